@@ -1,0 +1,25 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['node_modules/**', 'dist/**', 'server/**', '.expo/**', 'android/**', 'ios/**', 'test-results/**'],
+  },
+  {
+    // Features and core see platforms only through the ports.
+    files: ['src/core/**', 'src/features/**', 'src/app/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/platform/node/**', '**/platform/web/**', '**/platform/native/**'], message: 'Use the platform ports.' },
+            { group: ['expo-*', 'node:*', 'better-sqlite3', 'fs', 'os', 'path'], message: 'Platform modules belong in src/platform.' },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,15 @@
+// Engine tests run in plain Node against real SQLite files, real files and real HTTP servers;
+// component tests run under jest-expo.
+module.exports = {
+  projects: [
+    {
+      displayName: 'engine',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual/env.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+  ],
+};

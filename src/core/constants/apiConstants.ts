@@ -1,0 +1,45 @@
+// The default base URL is fixed at build time (EXPO_PUBLIC_DEFAULT_SERVER_URL), HTTPS unless overridden.
+const DEFAULT_BASE_URL: string = process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL || 'https://api.quorvel.app';
+
+/** The server address and endpoints; endpoints are composed at every read so a change applies to the next request. */
+export class ApiConstants {
+  private static _baseUrl: string = stripOneSlash(DEFAULT_BASE_URL);
+
+  static readonly defaultBaseUrl: string = stripOneSlash(DEFAULT_BASE_URL);
+
+  static get baseUrl(): string {
+    return ApiConstants._baseUrl;
+  }
+
+  /** Removes one trailing slash and nothing else: no trimming, no validation. */
+  static setBaseUrl(url: string): void {
+    ApiConstants._baseUrl = stripOneSlash(url);
+  }
+
+  static get logEndpoint(): string {
+    return `${ApiConstants._baseUrl}/api/log.php`;
+  }
+
+  static get transcribeEndpoint(): string {
+    return `${ApiConstants._baseUrl}/api/transcribe.php`;
+  }
+
+  static get authEndpoint(): string {
+    return `${ApiConstants._baseUrl}/api/auth.php`;
+  }
+
+  static get sessionsEndpoint(): string {
+    return `${ApiConstants._baseUrl}/api/sessions.php`;
+  }
+
+  static get transcriptionsEndpoint(): string {
+    return `${ApiConstants._baseUrl}/api/transcriptions.php`;
+  }
+}
+
+/** Preference key of the user's server address (stored normalised). */
+export const SERVER_URL_KEY = 'serverUrl';
+
+function stripOneSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}

@@ -1,0 +1,78 @@
+import { HttpPeer, unreachableUrl } from '../../../test/httpPeer';
+import { HttpClient, HttpError, withQuery } from './httpClient';
+
+let peer: HttpPeer;
+beforeEach(async () => {
+  peer = await HttpPeer.start();
+});
+afterEach(() => peer.close());
+
+async function failure(p: Promise<unknown>): Promise<HttpError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(HttpError);
+    return e as HttpError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('HttpClient', () => {
+  it('treats any 2xx as success and sends JSON bodies', async () => {
+    peer.enqueue({ kind: 'json', status: 201, body: { id: 7 } });
+    const res = await new HttpClient().postJson(`${peer.url}/x`, { a: 1, b: 'ü' });
+    expect(res.status).toBe(201);
+    expect(res.json()).toEqual({ id: 7 });
+    expect(peer.requests[0]!.headers['content-type']).toMatch(/^application\/json/);
+    expect(peer.requests[0]!.body.toString('utf8')).toBe('{"a":1,"b":"ü"}');
+  });
+
+  it('reports non-2xx with the status and the body kept', async () => {
+    peer.enqueue({ kind: 'text', status: 500, body: 'oops' });
+    const e = await failure(new HttpClient().get(`${peer.url}/x`));
+    expect(e.kind).toBe('badResponse');
+    expect(e.status).toBe(500);
+    expect(e.responseBody).toBe('oops');
+    expect(e.message).toContain('500');
+    expect(String(e)).toBe(`HttpError: ${e.message}`);
+  });
+
+  it.each([
+    ['a server that never answers', { kind: 'stall' } as const, 'timeout'],
+    ['a dropped connection', { kind: 'close' } as const, 'connectionError'],
+  ])('fails on %s', async (_name, reply, kind) => {
+    peer.enqueue(reply);
+    const e = await failure(new HttpClient({ connectTimeoutMs: 100, receiveTimeoutMs: 100 }).get(`${peer.url}/x`));
+    expect(e.kind).toBe(kind);
+  });
+
+  it('times out a body that stops arriving, but not a slow one within the idle limit', async () => {
+    const client = new HttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 150 });
+    peer.enqueue({ kind: 'slowBody', firstPart: '{"a":', pauseMs: 400, rest: '1}' });
+    expect((await failure(client.get(`${peer.url}/x`))).kind).toBe('timeout');
+    peer.enqueue({ kind: 'slowBody', firstPart: '{"a":', pauseMs: 50, rest: '1}' });
+    expect((await client.get(`${peer.url}/x`)).json()).toEqual({ a: 1 });
+  });
+
+  it('describes an unreachable server as a connection error', async () => {
+    const e = await failure(new HttpClient({ connectTimeoutMs: 1000 }).get(`${await unreachableUrl()}/x`));
+    expect(e.kind).toBe('connectionError');
+    expect(e.message).toMatch(/ECONNREFUSED/);
+  });
+
+  it('cancels running requests on close and refuses later ones', async () => {
+    peer.enqueue({ kind: 'stall' });
+    const client = new HttpClient();
+    const running = client.get(`${peer.url}/x`);
+    await peer.waitForRequests(1);
+    client.close();
+    expect((await failure(running)).kind).toBe('cancel');
+    expect((await failure(client.get(`${peer.url}/x`))).kind).toBe('cancel');
+  });
+
+  it('encodes query parameters', async () => {
+    expect(withQuery('http://h/p', { id: 'a b&c', n: 3, skip: undefined })).toBe('http://h/p?id=a%20b%26c&n=3');
+    await new HttpClient().get(`${peer.url}/q`, { session_id: '세션/1' });
+    expect(peer.requests[0]!.query.get('session_id')).toBe('세션/1');
+  });
+});

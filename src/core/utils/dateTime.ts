@@ -1,0 +1,110 @@
+/**
+ * A point in time with microsecond resolution and a UTC flag.
+ * Local values are shown in the device's time zone; the flag takes part in equality.
+ */
+export class DateTime {
+  private constructor(
+    /** Microseconds since 1970-01-01T00:00:00Z. */
+    readonly microsSinceEpoch: number,
+    readonly isUtc: boolean,
+  ) {}
+
+  static fromMicros(micros: number, isUtc = false): DateTime {
+    if (!Number.isFinite(micros)) throw new RangeError(`Invalid time value: ${micros}`);
+    return new DateTime(Math.trunc(micros), isUtc);
+  }
+
+  static fromMillis(millis: number, isUtc = false): DateTime {
+    return DateTime.fromMicros(millis * 1000, isUtc);
+  }
+
+  /** Builds a value from calendar fields, read as UTC or as device-local time. */
+  static fromFields(
+    f: { year: number; month: number; day: number; hour?: number; minute?: number; second?: number; micro?: number },
+    isUtc: boolean,
+  ): DateTime {
+    const args = [f.year, f.month - 1, f.day, f.hour ?? 0, f.minute ?? 0, f.second ?? 0, 0] as const;
+    const d = isUtc ? new Date(Date.UTC(...args)) : new Date(...args);
+    // Years 0-99 are not shifted to 19xx.
+    if (f.year >= 0 && f.year < 100) {
+      if (isUtc) d.setUTCFullYear(f.year);
+      else d.setFullYear(f.year);
+    }
+    const ms = d.getTime();
+    if (Number.isNaN(ms)) throw new RangeError('Invalid date fields');
+    return new DateTime(ms * 1000 + (f.micro ?? 0), isUtc);
+  }
+
+  get millisSinceEpoch(): number {
+    return Math.floor(this.microsSinceEpoch / 1000);
+  }
+
+  toUtc(): DateTime {
+    return this.isUtc ? this : new DateTime(this.microsSinceEpoch, true);
+  }
+
+  toLocal(): DateTime {
+    return this.isUtc ? new DateTime(this.microsSinceEpoch, false) : this;
+  }
+
+  /** Calendar fields in this value's zone (UTC or device-local). */
+  fields(): { year: number; month: number; day: number; hour: number; minute: number; second: number; millisecond: number; microsecond: number } {
+    const d = new Date(this.millisSinceEpoch);
+    const micro = this.microsSinceEpoch - this.millisSinceEpoch * 1000;
+    const u = this.isUtc;
+    return {
+      year: u ? d.getUTCFullYear() : d.getFullYear(),
+      month: (u ? d.getUTCMonth() : d.getMonth()) + 1,
+      day: u ? d.getUTCDate() : d.getDate(),
+      hour: u ? d.getUTCHours() : d.getHours(),
+      minute: u ? d.getUTCMinutes() : d.getMinutes(),
+      second: u ? d.getUTCSeconds() : d.getSeconds(),
+      millisecond: u ? d.getUTCMilliseconds() : d.getMilliseconds(),
+      microsecond: micro,
+    };
+  }
+
+  /** ISO-8601 without zone for local values, with "Z" for UTC: milliseconds always, microseconds when not zero. */
+  toIsoString(): string {
+    const f = this.fields();
+    const year =
+      f.year >= 0 && f.year <= 9999 ? pad(f.year, 4) : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
+    let text = `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}`;
+    if (f.microsecond !== 0) text += pad(f.microsecond, 3);
+    return this.isUtc ? `${text}Z` : text;
+  }
+
+  isBefore(other: DateTime): boolean {
+    return this.microsSinceEpoch < other.microsSinceEpoch;
+  }
+
+  isAfter(other: DateTime): boolean {
+    return this.microsSinceEpoch > other.microsSinceEpoch;
+  }
+
+  /** Same instant, whatever the flags. */
+  isAtSameMomentAs(other: DateTime): boolean {
+    return this.microsSinceEpoch === other.microsSinceEpoch;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof DateTime && other.microsSinceEpoch === this.microsSinceEpoch && other.isUtc === this.isUtc;
+  }
+
+  hashCode(): number {
+    return (hashNumber(this.microsSinceEpoch) * 31 + (this.isUtc ? 1 : 0)) | 0;
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function hashNumber(n: number): number {
+  const hi = Math.floor(n / 0x100000000);
+  return (hi ^ (n >>> 0)) | 0;
+}

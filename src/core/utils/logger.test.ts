@@ -1,0 +1,150 @@
+import { HttpPeer, unreachableUrl } from '../../../test/httpPeer';
+import { makeTempDir, until } from '../../../test/tempDir';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { ApiConstants } from '../constants/apiConstants';
+import { LocalLogService } from '../services/localLogService';
+import { Logger } from './logger';
+
+let peer: HttpPeer;
+let platform: NodePlatform;
+let store: LocalLogService;
+let cleanup: () => void;
+
+beforeEach(async () => {
+  peer = await HttpPeer.start();
+  ApiConstants.setBaseUrl(peer.url);
+  const tmp = makeTempDir();
+  cleanup = tmp.cleanup;
+  platform = createNodePlatform({ rootDir: tmp.dir, preferences: 'memory' });
+  store = new LocalLogService(platform);
+  Logger.resetForTests();
+  Logger.setConsole(platform.console);
+});
+
+afterEach(async () => {
+  Logger.resetForTests();
+  await store.close();
+  await peer.close();
+  cleanup();
+  ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
+});
+
+const logPath = '/api/log.php';
+
+async function rows() {
+  return (await store.getAll()).reverse();
+}
+
+describe('Logger before init', () => {
+  it('writes to the console only and reports nothing unsent', async () => {
+    Logger.warning('T', 'w');
+    Logger.error('T', 'e', new Error('x'));
+    expect(platform.console.lines.map((l) => l.line)).toEqual(['[WARN] w', 'e']);
+    expect(await Logger.getUnsentLogCount()).toBe(0);
+    expect(await Logger.sendLocalLogsToServer()).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(peer.requests).toHaveLength(0);
+  });
+});
+
+describe('Logger after init', () => {
+  beforeEach(() => Logger.init('android 14', 'dev-1', store, 'host-1'));
+
+  it('prints levels with their prefixes, and never stores or sends debug and info', async () => {
+    Logger.debug('Tag', 'd');
+    Logger.info('Tag', 'i');
+    expect(platform.console.lines).toEqual([
+      { level: 'debug', tag: 'Tag', line: '[DEBUG] d', error: undefined },
+      { level: 'info', tag: 'Tag', line: 'i', error: undefined },
+    ]);
+    Logger.warning('Tag', 'marker');
+    await peer.waitForRequests(1, logPath);
+    await until(async () => (await rows()).length === 1);
+    expect(peer.requests).toHaveLength(1);
+    expect((await rows()).map((r) => r.message)).toEqual(['marker']);
+  });
+
+  it('stores and sends a warning without extra, and errors with extra in both forms', async () => {
+    Logger.warning('W', 'careful');
+    Logger.error('E', 'no object');
+    Logger.error('E', 'with object', new Error('disk full'));
+    const sent = await peer.waitForRequests(3, logPath);
+    await until(async () => (await rows()).length === 3);
+
+    const bodies = sent.map((r) => r.body.toString('utf8'));
+    const byMessage = (m: string) => bodies.find((b) => b.includes(`"message":"${m}"`))!;
+    expect(byMessage('careful')).toBe(
+      '{"device_name":"android 14","device_id":"dev-1","level":"warning","tag":"W","message":"careful"}',
+    );
+    expect(byMessage('no object')).toBe(
+      '{"device_name":"android 14","device_id":"dev-1","level":"error","tag":"E","message":"no object","extra":{}}',
+    );
+    expect(JSON.parse(byMessage('with object')).extra).toEqual({ error: 'Error: disk full' });
+
+    const stored = await rows();
+    const extraOf = (m: string) => stored.find((r) => r.message === m)?.extra;
+    expect(extraOf('careful')).toBeNull();
+    expect(extraOf('no object')).toBeNull();
+    expect(extraOf('with object')).toBe('error: Error: disk full');
+    for (const r of stored) {
+      expect(r.sent).toBe(0);
+      expect(r.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    }
+  });
+
+  it('never fails the caller when the server is down or broken', async () => {
+    peer.enqueue({ kind: 'json', status: 500, body: {} }, { kind: 'close' });
+    Logger.warning('W', 'a');
+    Logger.error('E', 'b');
+    await peer.waitForRequests(2, logPath);
+    await until(async () => (await rows()).length === 2);
+    expect(await Logger.getUnsentLogCount()).toBe(2);
+  });
+
+  it('sends the oldest 100 unsent entries in bulk, then the rest, and marks them', async () => {
+    for (let i = 0; i < 150; i++) await store.insert(i % 2 ? 'warning' : 'error', 'Bulk', `m${i}`, i % 2 ? undefined : { error: `e${i}` });
+    expect(await Logger.sendLocalLogsToServer()).toBe(100);
+    expect(await Logger.getUnsentLogCount()).toBe(50);
+    expect(await Logger.sendLocalLogsToServer()).toBe(50);
+    expect(await Logger.sendLocalLogsToServer()).toBe(0);
+
+    const bulks = peer.requestsTo(logPath);
+    expect(bulks).toHaveLength(2);
+    const first = (bulks[0]!.json as { logs: Record<string, unknown>[] }).logs;
+    expect(first).toHaveLength(100);
+    expect(first[0]!.message).toBe('m0');
+    expect(Object.keys(first[0]!)).toEqual(['device_name', 'device_id', 'level', 'tag', 'message', 'extra', 'timestamp']);
+    expect(first[0]!.extra).toBe('error: e0');
+    expect(Object.keys(first[1]!)).toEqual(['device_name', 'device_id', 'level', 'tag', 'message', 'timestamp']);
+    expect((bulks[1]!.json as { logs: { message: string }[] }).logs[0]!.message).toBe('m100');
+  });
+
+  it('marks nothing when the bulk send is refused, times out or cannot connect', async () => {
+    await store.insert('warning', 'T', 'x');
+    peer.enqueue({ kind: 'json', status: 503, body: {} }, { kind: 'close' });
+    expect(await Logger.sendLocalLogsToServer()).toBe(0);
+    expect(await Logger.sendLocalLogsToServer()).toBe(0);
+    ApiConstants.setBaseUrl(await unreachableUrl());
+    expect(await Logger.sendLocalLogsToServer()).toBe(0);
+    expect(await Logger.getUnsentLogCount()).toBe(1);
+  });
+
+  it('follows a base URL change without re-initialising', async () => {
+    const other = await HttpPeer.start();
+    try {
+      ApiConstants.setBaseUrl(`${other.url}/`);
+      Logger.warning('T', 'moved');
+      await other.waitForRequests(1, logPath);
+      expect(peer.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('falls back to the host name and "unknown" when no identity was given', async () => {
+    Logger.init(undefined, undefined, store, 'host-9');
+    Logger.warning('T', 'who');
+    const [req] = await peer.waitForRequests(1, logPath);
+    expect(req!.json).toMatchObject({ device_name: 'host-9', device_id: 'unknown' });
+  });
+});

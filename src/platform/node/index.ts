@@ -1,0 +1,73 @@
+import { randomUUID } from 'node:crypto';
+import * as path from 'node:path';
+
+import type { AudioRecorderPort, Clock, DeviceInfo, ForegroundFacility, Platform, PreferenceBackend } from '../types';
+import { SystemClock } from './clock';
+import { NodeDeviceInfo } from './device';
+import { NodeFileSystem } from './files';
+import { CountingHaptics, MemoryClipboard, NodeConsole, ScriptedPermissions } from './misc';
+import { JsonFilePreferences, MemoryPreferences } from './preferences';
+import { openNodeSql } from './sql';
+
+export { FakeClock, SystemClock, flushPromises } from './clock';
+export { NodeDeviceInfo } from './device';
+export { NodeFileSystem } from './files';
+export { CountingHaptics, MemoryClipboard, NodeConsole, ScriptedPermissions } from './misc';
+export { JsonFilePreferences, MemoryPreferences } from './preferences';
+export { openNodeSql } from './sql';
+
+export interface NodePlatformOptions {
+  /** Documents, databases and (file) preferences live under this folder. */
+  rootDir: string;
+  clock?: Clock;
+  /** 'file' (default): rootDir/preferences.json, seen by a later process; 'memory': this process only. */
+  preferences?: 'file' | 'memory' | PreferenceBackend;
+  device?: DeviceInfo;
+  createRecorder?: () => AudioRecorderPort;
+  foreground?: ForegroundFacility;
+}
+
+export type NodePlatform = Platform & {
+  console: NodeConsole;
+  permissions: ScriptedPermissions;
+  clipboard: MemoryClipboard;
+  haptics: CountingHaptics;
+  files: NodeFileSystem;
+};
+
+function unavailable(what: string): never {
+  throw new Error(`${what} is not configured for this Node platform`);
+}
+
+/** The platform for tests, benchmarks and simulations: real files, real SQLite, injectable clock. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const rootDir = path.resolve(options.rootDir);
+  const prefs =
+    options.preferences === 'memory'
+      ? new MemoryPreferences()
+      : options.preferences === undefined || options.preferences === 'file'
+        ? new JsonFilePreferences(path.join(rootDir, 'preferences.json'))
+        : options.preferences;
+  const foreground: ForegroundFacility = options.foreground ?? {
+    init: async () => unavailable('The foreground facility'),
+    isRunning: async () => unavailable('The foreground facility'),
+    start: async () => unavailable('The foreground facility'),
+    stop: async () => unavailable('The foreground facility'),
+    update: async () => unavailable('The foreground facility'),
+    moveToBackground: async () => unavailable('The foreground facility'),
+  };
+  return {
+    clock: options.clock ?? new SystemClock(),
+    preferences: prefs,
+    files: new NodeFileSystem(rootDir),
+    openSql: openNodeSql,
+    createRecorder: options.createRecorder ?? (() => unavailable('The recorder')),
+    foreground,
+    permissions: new ScriptedPermissions(),
+    device: options.device ?? new NodeDeviceInfo(),
+    uuid: () => randomUUID(),
+    clipboard: new MemoryClipboard(),
+    haptics: new CountingHaptics(),
+    console: new NodeConsole(),
+  };
+}

@@ -1,0 +1,208 @@
+// The ports: every platform facility the app uses, one interface each.
+// Only src/platform/*, src/main.ts and tests pick adapters; everything else sees these types.
+
+/** A cancellable registration (timer, listener). */
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A push sequence that several listeners may share. */
+export interface Stream<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol } | number | object;
+
+/** Every "now" and every timer goes through this, so hours can be simulated in milliseconds. */
+export interface Clock {
+  /** Microseconds since 1970-01-01T00:00:00Z. */
+  nowMicros(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+}
+
+export type PreferenceValue =
+  | { type: 'text'; value: string }
+  | { type: 'integer'; value: number }
+  | { type: 'real'; value: number }
+  | { type: 'bool'; value: boolean };
+
+/** Persistent typed key-value storage; the app keeps a copy in memory (core/services/preferences). */
+export interface PreferenceBackend {
+  loadAll(): Promise<Map<string, PreferenceValue>>;
+  write(key: string, value: PreferenceValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Absolute path of the app's private documents folder (no trailing slash). */
+  documentsDir(): string;
+  /** Absolute path of the folder that holds the app's databases (no trailing slash). */
+  databaseDir(): string;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; fails when the file does not exist. */
+  length(path: string): Promise<number>;
+  /** Deletes a file; fails when it does not exist. */
+  delete(path: string): Promise<void>;
+  /** Creates the folder and its parents; nothing when it exists. */
+  mkdirs(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a folder. */
+  list(path: string): Promise<string[]>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Adds the file as a part of a multipart body, streamed from disk where the platform can. */
+  appendToForm(form: FormData, field: string, path: string, fileName: string, contentType: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  changes: number;
+  lastInsertId: number;
+}
+
+export interface SqlConnection {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** Options of one recording; each adapter expresses them as its platform can. */
+export interface RecorderOptions {
+  encoder: 'aacLc';
+  container: 'mpeg4';
+  bitRate: number;
+  sampleRate: number;
+  numChannels: 1;
+  autoGain: false;
+  echoCancel: false;
+  noiseSuppress: false;
+  audioSource: 'default';
+  manageBluetooth: true;
+  speakerphone: false;
+  audioManagerMode: 'normal';
+  /** Incoming call or another app taking the microphone: the recorder pauses by itself. */
+  onInterruption: 'pause';
+}
+
+export interface Amplitude {
+  /** dBFS, 0 is full scale. */
+  current: number;
+  max: number;
+}
+
+export interface AudioRecorderPort {
+  /** May ask the user. */
+  hasPermission(): Promise<boolean>;
+  start(path: string, options: RecorderOptions): Promise<void>;
+  /** Returns the finished file's path, or undefined when the recorder reports none. */
+  stop(): Promise<string | undefined>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** True only while audio is actually being written (not while paused). */
+  isRecording(): Promise<boolean>;
+  /** Samples only while recording. A new call restarts the sampling timer and replaces the previous stream. */
+  amplitude(intervalMs: number): Stream<Amplitude>;
+  dispose(): Promise<void>;
+}
+
+export interface NotificationChannelOptions {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  channelImportance: 'low';
+  priority: 'low';
+  enableVibration: false;
+  playSound: false;
+  showWhen: false;
+  showBadge: false;
+  onlyAlertOnce: false;
+  visibility: 'public';
+}
+
+export interface ForegroundServiceOptions {
+  repeatIntervalMs: number;
+  autoRunOnBoot: false;
+  autoRunOnMyPackageReplaced: false;
+  allowWakeLock: true;
+  allowWifiLock: true;
+  /** Let the platform restart the service after it was ended. */
+  restartable: true;
+}
+
+/** Runs in the facility's background context; touches nothing but the notification. */
+export interface ForegroundTaskHandler {
+  onStart(): void | Promise<void>;
+  onRepeatEvent(): void | Promise<void>;
+  onDestroy(): void | Promise<void>;
+}
+
+/** What the background context may do: change the notification. */
+export interface ForegroundTaskContext {
+  updateNotification(title: string, text: string): void | Promise<void>;
+}
+
+export interface ForegroundFacility {
+  init(channel: NotificationChannelOptions, options: ForegroundServiceOptions): Promise<void>;
+  isRunning(): Promise<boolean>;
+  /** `callback` is the background entry point; it registers the task handler. */
+  start(
+    serviceId: number,
+    title: string,
+    text: string,
+    callback: (register: (handler: ForegroundTaskHandler) => void, context: ForegroundTaskContext) => void,
+  ): Promise<void>;
+  stop(): Promise<void>;
+  update(title: string, text: string): Promise<void>;
+  moveToBackground(): Promise<void>;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'undetermined';
+
+export interface PermissionFacility {
+  microphoneStatus(): Promise<PermissionStatus>;
+  requestMicrophone(): Promise<PermissionStatus>;
+  notificationStatus(): Promise<PermissionStatus>;
+  requestNotifications(): Promise<PermissionStatus>;
+  openSettings(): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** The operating system's version text; may fail. */
+  osVersion(): Promise<string>;
+  /** An identifier stable for this installation and distinct between devices; may fail. */
+  deviceId(): Promise<string>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface Haptics {
+  light(): Promise<void>;
+  medium(): Promise<void>;
+}
+
+export interface ConsoleSink {
+  /** One developer-console line; `error` is attached as the platform shows it. */
+  write(level: 'debug' | 'info' | 'warning' | 'error', tag: string, line: string, error?: unknown): void;
+}
+
+export interface Platform {
+  clock: Clock;
+  preferences: PreferenceBackend;
+  files: FileSystem;
+  openSql(path: string): Promise<SqlConnection>;
+  createRecorder(): AudioRecorderPort;
+  foreground: ForegroundFacility;
+  permissions: PermissionFacility;
+  device: DeviceInfo;
+  /** Random UUID version 4 in canonical text form. */
+  uuid(): string;
+  clipboard: Clipboard;
+  haptics: Haptics;
+  console: ConsoleSink;
+}
