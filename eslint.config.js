@@ -7,6 +7,10 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', 'dist/**', 'server/**', '.expo/**', 'android/**', 'ios/**', 'test-results/**'],
   },
   {
+    // `const X = {...} as const; type X = ...` is how enumerations are written here.
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     // Features and core see platforms only through the ports.
     files: ['src/core/**', 'src/features/**', 'src/app/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
