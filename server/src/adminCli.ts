@@ -1,0 +1,88 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { PACKAGE_DIR } from './config.ts';
+import { openDatabase } from './db.ts';
+import { type Registration, type RegistrationStatus, Store } from './store.ts';
+
+const USAGE = `Usage: npm --prefix server run admin -- [--data-dir DIR] COMMAND
+  list                              all device registrations
+  approve ID | approve USER DEVICE  approve a registration (by id, or by user id and device id)
+  revoke ID | revoke USER DEVICE    withdraw an approval
+  logs [N]                          the newest N (default 20) log entries sent by devices
+The data folder defaults to QUORVEL_DATA_DIR, else server/data.`;
+
+function table(rows: Registration[]): string {
+  const head = ['id', 'user_id', 'phone', 'device_id', 'status', 'updated_at'] as const;
+  const cells = [head.map(String), ...rows.map((r) => head.map((h) => String(r[h])))];
+  const widths = head.map((_, i) => Math.max(...cells.map((c) => c[i]!.length)));
+  return cells.map((c) => c.map((v, i) => v.padEnd(widths[i]!)).join('  ').trimEnd()).join('\n');
+}
+
+function run(argv: string[]): number {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: { 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+  });
+  const [command, ...args] = positionals;
+  if (values.help || !command) {
+    console.log(USAGE);
+    return command || values.help ? 0 : 2;
+  }
+  const base = process.env.INIT_CWD ?? process.cwd();
+  const dir = values['data-dir'] ?? process.env.QUORVEL_DATA_DIR;
+  const dataDir = dir ? path.resolve(base, dir) : path.join(PACKAGE_DIR, 'data');
+  const file = path.join(dataDir, 'quorvel.db');
+  if (!existsSync(file)) {
+    console.error(`no database at ${file}; start the server once to create it`);
+    return 1;
+  }
+  const db = openDatabase(file);
+  try {
+    const store = new Store(db, { costPerMinute: 0 });
+    if (command === 'list' && args.length === 0) {
+      const rows = store.listRegistrations();
+      console.log(rows.length ? table(rows) : 'no registrations');
+      return 0;
+    }
+    if ((command === 'approve' || command === 'revoke') && (args.length === 1 || args.length === 2)) {
+      const status: RegistrationStatus = command === 'approve' ? 'approved' : 'revoked';
+      let id: number | undefined;
+      if (args.length === 1) {
+        if (!/^\d+$/.test(args[0]!)) {
+          console.error('a registration id is a number; or give the user id and the device id');
+          return 2;
+        }
+        id = Number(args[0]);
+      } else {
+        id = store.findRegistration(args[0]!, args[1]!)?.id;
+      }
+      const updated = id === undefined ? null : store.setRegistrationStatus(id, status);
+      if (!updated) {
+        console.error('no such registration');
+        return 1;
+      }
+      console.log(table([updated]));
+      return 0;
+    }
+    if (command === 'logs' && args.length <= 1) {
+      const n = args[0] === undefined ? 20 : Number(args[0]);
+      if (!Number.isInteger(n) || n < 1) {
+        console.error('logs takes a positive count');
+        return 2;
+      }
+      for (const row of store.recentLogs(n).reverse()) {
+        const extra = row.extra ? ` | ${String(row.extra)}` : '';
+        console.log(`${String(row.received_at)} ${String(row.device_id)} ${String(row.level)} [${String(row.tag)}] ${String(row.message)}${extra}`);
+      }
+      return 0;
+    }
+    console.error(USAGE);
+    return 2;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = run(process.argv.slice(2));

@@ -1,0 +1,134 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DEFAULTS, type ServerOptions } from './server.ts';
+
+export const PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const USAGE = `Usage: npm --prefix server start -- [options]
+
+Every option can also be set by the environment variable in brackets.
+  --host HOST              address to listen on [QUORVEL_HOST] (default ${DEFAULTS.host})
+  --port PORT              port, 0 for any free one [QUORVEL_PORT] (default ${DEFAULTS.port})
+  --data-dir DIR           database, audio and admin token [QUORVEL_DATA_DIR] (default server/data)
+  --engine NAME            pocketsphinx or command [QUORVEL_ENGINE] (default pocketsphinx)
+  --engine-command JSON    recogniser for the command engine, as a JSON array of program and
+                           arguments; "{wav}" marks the WAV path [QUORVEL_ENGINE_COMMAND]
+  --engine-language CODE   language of command-engine transcripts [QUORVEL_ENGINE_LANGUAGE] (default ko)
+  --pocketsphinx-args JSON extra pocketsphinx arguments, JSON array [QUORVEL_POCKETSPHINX_ARGS]
+  --workers N              transcriptions at a time [QUORVEL_WORKERS] (default ${DEFAULTS.workers})
+  --admin-token-file FILE  admin token, created when missing [QUORVEL_ADMIN_TOKEN_FILE]
+                           (default DATA_DIR/admin-token)
+  --static DIR             also serve this folder (the web app) [QUORVEL_STATIC_DIR]
+  --cors-origin ORIGINS    allow these comma-separated browser origins [QUORVEL_CORS_ORIGIN]
+  --cost-per-minute USD    cost estimate rate [QUORVEL_COST_PER_MINUTE] (default ${DEFAULTS.costPerMinute})
+  --max-upload-mb MB       largest accepted chunk [QUORVEL_MAX_UPLOAD_MB] (default ${DEFAULTS.maxUploadBytes / 1024 / 1024})
+  --log-level LEVEL        request log level, or "silent" [QUORVEL_LOG_LEVEL] (default info)
+`;
+
+const FLAGS = {
+  host: 'QUORVEL_HOST',
+  port: 'QUORVEL_PORT',
+  'data-dir': 'QUORVEL_DATA_DIR',
+  engine: 'QUORVEL_ENGINE',
+  'engine-command': 'QUORVEL_ENGINE_COMMAND',
+  'engine-language': 'QUORVEL_ENGINE_LANGUAGE',
+  'pocketsphinx-args': 'QUORVEL_POCKETSPHINX_ARGS',
+  workers: 'QUORVEL_WORKERS',
+  'admin-token-file': 'QUORVEL_ADMIN_TOKEN_FILE',
+  static: 'QUORVEL_STATIC_DIR',
+  'cors-origin': 'QUORVEL_CORS_ORIGIN',
+  'cost-per-minute': 'QUORVEL_COST_PER_MINUTE',
+  'max-upload-mb': 'QUORVEL_MAX_UPLOAD_MB',
+  'log-level': 'QUORVEL_LOG_LEVEL',
+} as const;
+
+type Flag = keyof typeof FLAGS;
+
+/** Reads command-line flags, then the environment, into server options. */
+export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      ...(Object.fromEntries(Object.keys(FLAGS).map((k) => [k, { type: 'string' }])) as Record<Flag, { type: 'string' }>),
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return 'help';
+  const get = (flag: Flag): string | undefined => {
+    const v = (values as Record<string, string | undefined>)[flag] ?? env[FLAGS[flag]];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  // npm runs scripts inside the package folder; relative paths mean the caller's folder.
+  const base = env.INIT_CWD ?? process.cwd();
+  const resolvePath = (p: string | undefined) => (p === undefined ? undefined : path.resolve(base, p));
+
+  const engine = get('engine') ?? 'pocketsphinx';
+  if (engine !== 'pocketsphinx' && engine !== 'command') throw new Error(`--engine must be pocketsphinx or command, not ${engine}`);
+  const logLevel = get('log-level');
+  return {
+    host: get('host') ?? DEFAULTS.host,
+    port: integer(get('port'), 'port', 0, 65535) ?? DEFAULTS.port,
+    dataDir: resolvePath(get('data-dir')) ?? path.join(PACKAGE_DIR, 'data'),
+    engine,
+    engineCommand: stringArray(get('engine-command'), 'engine-command'),
+    engineLanguage: get('engine-language'),
+    pocketsphinxArgs: stringArray(get('pocketsphinx-args'), 'pocketsphinx-args'),
+    workers: integer(get('workers'), 'workers', 1, 256),
+    adminTokenFile: resolvePath(get('admin-token-file')),
+    staticDir: resolvePath(get('static')) ?? null,
+    corsOrigin: get('cors-origin') ?? null,
+    costPerMinute: decimal(get('cost-per-minute'), 'cost-per-minute'),
+    maxUploadBytes: mapOpt(decimal(get('max-upload-mb'), 'max-upload-mb'), (mb) => Math.round(mb * 1024 * 1024)),
+    logLevel: logLevel === 'silent' ? false : (logLevel ?? 'info'),
+  };
+}
+
+function mapOpt<T, U>(v: T | undefined, f: (v: T) => U): U | undefined {
+  return v === undefined ? undefined : f(v);
+}
+
+function integer(v: string | undefined, name: string, min: number, max: number): number | undefined {
+  if (v === undefined) return undefined;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+  return Number(v);
+}
+
+function decimal(v: string | undefined, name: string): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!/^\d+(\.\d+)?$/.test(v) || !Number.isFinite(n)) throw new Error(`--${name} must be a non-negative number`);
+  return n;
+}
+
+function stringArray(v: string | undefined, name: string): string[] | undefined {
+  if (v === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(v);
+  } catch {
+    throw new Error(`--${name} must be a JSON array of strings`);
+  }
+  if (!Array.isArray(parsed) || !parsed.every((x) => typeof x === 'string')) {
+    throw new Error(`--${name} must be a JSON array of strings`);
+  }
+  return parsed as string[];
+}
+
+/** True when a program can be found on PATH (or at the given path). */
+export function programExists(program: string, env: NodeJS.ProcessEnv): boolean {
+  const candidates = program.includes('/')
+    ? [program]
+    : (env.PATH ?? '').split(':').filter(Boolean).map((dir) => path.join(dir, program));
+  return candidates.some((c) => {
+    try {
+      accessSync(c, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}

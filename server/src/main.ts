@@ -1,0 +1,51 @@
+import { programExists, readConfig, USAGE } from './config.ts';
+import { startServer } from './server.ts';
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = readConfig(process.argv.slice(2), process.env);
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  const needed = ['ffmpeg'];
+  if (options.engine === 'pocketsphinx') needed.push('pocketsphinx_continuous');
+  if (options.engine === 'command' && options.engineCommand?.[0]) needed.push(options.engineCommand[0]);
+  for (const program of needed) {
+    if (!programExists(program, process.env)) {
+      console.warn(`warning: ${program} not found; transcriptions will fail (server/scripts/deps installs it)`);
+    }
+  }
+
+  const server = await startServer(options);
+  console.log(`Quorvel server listening on ${server.url}`);
+  console.log(`Data folder: ${server.dataDir}`);
+  console.log(`Admin token file: ${server.adminTokenFile} (admin page: ${server.url}/admin)`);
+  console.log(`Engine: ${options.engine}${options.staticDir ? `; serving ${options.staticDir}` : ''}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,65 @@
+/** A request the server refuses; answered as a JSON error with this status. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+export function badRequest(message: string): HttpError {
+  return new HttpError(400, message);
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+// Identifiers and labels stored verbatim: any text without control characters.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export function requireText(
+  obj: Record<string, unknown>,
+  key: string,
+  opts: { max: number; allowEmpty?: boolean; allowControl?: boolean },
+): string {
+  const v = obj[key];
+  if (typeof v !== 'string') throw badRequest(`${key} must be a string`);
+  if (!opts.allowEmpty && v.trim() === '') throw badRequest(`${key} must not be empty`);
+  if (v.length > opts.max) throw badRequest(`${key} is longer than ${opts.max} characters`);
+  if (!opts.allowControl && CONTROL.test(v)) throw badRequest(`${key} contains control characters`);
+  return v;
+}
+
+export function optionalText(obj: Record<string, unknown>, key: string, max: number): string | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw badRequest(`${key} must be a string`);
+  if (v.length > max) throw badRequest(`${key} is longer than ${max} characters`);
+  return v;
+}
+
+export function parseId(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw badRequest(`${key} must be given once, as text`);
+  if (value === '' || value.length > 200 || CONTROL.test(value)) throw badRequest(`${key} is not a valid id`);
+  return value;
+}
+
+export function parseNonNegativeInt(value: string, key: string, max: number): number {
+  if (!/^\d{1,15}$/.test(value)) throw badRequest(`${key} must be a non-negative whole number`);
+  const n = Number(value);
+  if (n > max) throw badRequest(`${key} must not exceed ${max}`);
+  return n;
+}
+
+/**
+ * A level in dBFS as decimal text. Infinite or undefined levels (a silent recorder may report
+ * them) are accepted and stored as unknown rather than turning the chunk away.
+ */
+export function parseLevel(value: string, key: string): number | null {
+  const v = value.trim();
+  if (/^[-+]?(Infinity|NaN)$/.test(v)) return null;
+  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d{1,3})?$/.test(v)) throw badRequest(`${key} must be a number`);
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}

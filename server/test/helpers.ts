@@ -1,0 +1,163 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { wavSamples } from '../src/audio.ts';
+import type { EngineOutput, TranscriptionEngine } from '../src/engines.ts';
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const TESTDATA = '/usr/share/pocketsphinx/test/data/librivox';
+
+export function tempDir(prefix: string): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `quorvel-${prefix}-`));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+export const AAC_ARGS = ['-c:a', 'aac', '-profile:a', 'aac_low', '-ar', '16000', '-ac', '1', '-b:a', '64k'];
+
+/** An AAC-LC .m4a chunk holding a tone, as the phone records it. */
+export function makeToneChunk(file: string, seconds: number, frequency = 440): Buffer {
+  ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}:sample_rate=16000`, ...AAC_ARGS, file]);
+  return readFileSync(file);
+}
+
+/**
+ * A stand-in recogniser for tests where recognition is not the subject: it reports the length
+ * of the WAV it was given, so a test can see that the real conversion ran on the right audio.
+ */
+export function lengthEngine(): TranscriptionEngine {
+  return {
+    name: 'length',
+    async transcribe(wavPath): Promise<EngineOutput> {
+      const seconds = wavSamples(readFileSync(wavPath)).length / 16000;
+      return {
+        language: 'en',
+        segments: [
+          { start: 0, end: seconds / 2, text: `first half of ${seconds.toFixed(1)} s` },
+          { start: seconds / 2, end: seconds, text: 'second half' },
+        ],
+      };
+    },
+  };
+}
+
+/** A recogniser that never finishes on its own (until cancelled). */
+export function stuckEngine(): TranscriptionEngine & { started: number } {
+  const engine = {
+    name: 'stuck',
+    started: 0,
+    transcribe(_wav: string, signal: AbortSignal): Promise<EngineOutput> {
+      engine.started++;
+      return new Promise((_resolve, reject) => {
+        signal.addEventListener('abort', () => reject(new Error('cancelled')), { once: true });
+      });
+    },
+  };
+  return engine;
+}
+
+export interface ChunkFields {
+  session_id?: string;
+  chunk_index?: string;
+  duration_ms?: string;
+  avg_amplitude_db?: string;
+}
+
+/** Posts a chunk the way the app does: text parts first, then the file part "audio". */
+export async function uploadChunk(
+  baseUrl: string,
+  fields: ChunkFields,
+  audio: Buffer | null,
+  fileName = `chunk_${fields.chunk_index ?? 0}.m4a`,
+): Promise<{ status: number; body: unknown; contentType: string }> {
+  const form = new FormData();
+  for (const key of ['session_id', 'chunk_index', 'duration_ms', 'avg_amplitude_db'] as const) {
+    const v = fields[key];
+    if (v !== undefined) form.append(key, v);
+  }
+  if (audio) form.append('audio', new Blob([new Uint8Array(audio)], { type: 'audio/mp4' }), fileName);
+  const res = await fetch(`${baseUrl}/api/transcribe.php`, { method: 'POST', body: form });
+  return { status: res.status, body: await readJson(res), contentType: res.headers.get('content-type') ?? '' };
+}
+
+export async function readJson(res: Response): Promise<unknown> {
+  const text = await res.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export async function getJson(url: string): Promise<{ status: number; body: any; contentType: string }> {
+  const res = await fetch(url);
+  return { status: res.status, body: await readJson(res), contentType: res.headers.get('content-type') ?? '' };
+}
+
+export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: await readJson(res) };
+}
+
+export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits until the session reports a final status and returns it. */
+export async function waitForSession(baseUrl: string, id: string, timeoutMs = 30_000): Promise<any> {
+  return waitFor(
+    `session ${id} to finish`,
+    async () => {
+      const { body } = await getJson(`${baseUrl}/api/sessions.php?id=${encodeURIComponent(id)}`);
+      return body && body.status !== 'active' ? body : null;
+    },
+    timeoutMs,
+  );
+}
+
+/** Word error rate: word-level edit distance over the reference length. */
+export function wordErrorRate(reference: string, hypothesis: string): number {
+  const norm = (s: string) =>
+    s
+      .toLowerCase()
+      .replace(/[^a-z' ]/g, ' ')
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((w) => (w === 'mr' ? 'mister' : w));
+  const r = norm(reference);
+  const h = norm(hypothesis);
+  let prev = Array.from({ length: h.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= r.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= h.length; j++) {
+      cur[j] = Math.min(prev[j]! + 1, cur[j - 1]! + 1, prev[j - 1]! + (r[i - 1] === h[j - 1] ? 0 : 1));
+    }
+    prev = cur;
+  }
+  return prev[h.length]! / r.length;
+}
+
+/** Reference transcripts of the test recordings, by file id. */
+export function referenceTranscripts(): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const line of readFileSync(path.join(TESTDATA, 'transcription'), 'utf8').split('\n')) {
+    const m = /^<s> (.*) <\/s> \((.+)\)$/.exec(line.trim());
+    if (m) map.set(m[2]!, m[1]!);
+  }
+  return map;
+}

@@ -1,0 +1,377 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { startServer, type RunningServer } from '../src/server.ts';
+import {
+  SERVER_DIR,
+  getJson,
+  lengthEngine,
+  makeToneChunk,
+  postJson,
+  stuckEngine,
+  tempDir,
+  uploadChunk,
+  waitForSession,
+} from './helpers.ts';
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const run = promisify(execFile);
+
+function audioFiles(server: RunningServer): string[] {
+  return readdirSync(path.join(server.dataDir, 'audio'));
+}
+
+function readDb<T>(server: RunningServer, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(server.dataDir, 'quorvel.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('chunks, sessions and transcripts', () => {
+  const tmp = tempDir('http');
+  let server: RunningServer;
+  let tone2s: Buffer;
+  let tone3s: Buffer;
+
+  before(async () => {
+    tone2s = makeToneChunk(path.join(tmp.dir, 't2.m4a'), 2);
+    tone3s = makeToneChunk(path.join(tmp.dir, 't3.m4a'), 3, 300);
+    server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false, costPerMinute: 0.01 });
+  });
+  after(async () => {
+    await server.close();
+    tmp.cleanup();
+  });
+
+  test('uploads with and without a level become one session with transcripts in chunk order', async () => {
+    const sid = '0b7f6a5e-3a1b-4c6e-9d2f-1a2b3c4d5e6f';
+    // Index 1 arrives first: the queue may deliver out of order.
+    const second = await uploadChunk(server.url, { session_id: sid, chunk_index: '1', duration_ms: '3000' }, tone3s);
+    const first = await uploadChunk(server.url, { session_id: sid, chunk_index: '0', duration_ms: '2000', avg_amplitude_db: '-32.5' }, tone2s);
+    for (const r of [first, second]) {
+      assert.equal(r.status, 200);
+      assert.match(r.contentType, /^application\/json/);
+      assert.ok(r.body && typeof r.body === 'object' && !Array.isArray(r.body));
+    }
+    assert.deepEqual(first.body, { success: true, session_id: sid, chunk_index: 0, status: 'queued', replaced: false });
+
+    const session = await waitForSession(server.url, sid);
+    assert.deepEqual(Object.keys(session).sort(), ['cost_estimate', 'created_at', 'id', 'status', 'title', 'total_chunks', 'total_duration_ms', 'updated_at']);
+    assert.equal(session.id, sid);
+    assert.equal(session.title, null);
+    assert.equal(session.status, 'completed');
+    assert.equal(session.total_chunks, 2);
+    assert.equal(session.total_duration_ms, 5000);
+    assert.ok(Math.abs(session.cost_estimate - (5000 / 60000) * 0.01) < 1e-6);
+    assert.match(session.created_at, ISO_UTC);
+    assert.match(session.updated_at, ISO_UTC);
+
+    const levels = readDb<{ chunk_index: number; avg_amplitude_db: number | null }>(
+      server, 'SELECT chunk_index, avg_amplitude_db FROM chunks WHERE session_id = ? ORDER BY chunk_index', sid);
+    assert.deepEqual(levels.map((l) => l.avg_amplitude_db), [-32.5, null]);
+
+    const { status, body, contentType } = await getJson(`${server.url}/api/transcriptions.php?session_id=${sid}`);
+    assert.equal(status, 200);
+    assert.match(contentType, /^application\/json/);
+    assert.equal(body.length, 2);
+    assert.deepEqual(body.map((t: any) => t.chunk_index), [0, 1]);
+    for (const t of body) {
+      assert.equal(typeof t.id, 'string');
+      assert.equal(t.session_id, sid);
+      assert.equal(t.language, 'en');
+      assert.match(t.created_at, ISO_UTC);
+      assert.equal(t.speaker_segments.length, 2);
+      for (const seg of t.speaker_segments) {
+        assert.deepEqual(Object.keys(seg).sort(), ['end_time', 'speaker', 'start_time', 'text']);
+        assert.equal(typeof seg.speaker, 'string');
+        assert.match(seg.start_time, /^\d+\.\d\d$/);
+        assert.match(seg.end_time, /^\d+\.\d\d$/);
+      }
+      assert.equal(t.text, t.speaker_segments.map((s: any) => s.text).join(' '));
+    }
+    // The stand-in recogniser reports the length of what ffmpeg decoded.
+    assert.match(body[0].text, /^first half of 2\.\d s second half$/);
+    assert.match(body[1].text, /^first half of 3\.\d s second half$/);
+    assert.deepEqual(body.map((t: any) => t.duration_ms), [2000, 3000]);
+  });
+
+  test('one session: an object, JSON null when unknown or empty, and the list is newest first', async () => {
+    for (const id of ['s-older', 's-newer']) {
+      assert.equal((await uploadChunk(server.url, { session_id: id, chunk_index: '0', duration_ms: '2000' }, tone2s)).status, 200);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    for (const q of ['?id=does-not-exist', '?id=']) {
+      const res = await fetch(`${server.url}/api/sessions.php${q}`);
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
+      assert.equal(await res.text(), 'null');
+    }
+    const one = await getJson(`${server.url}/api/sessions.php?id=s-newer`);
+    assert.equal(one.body.id, 's-newer');
+    const list = await getJson(`${server.url}/api/sessions.php`);
+    assert.ok(Array.isArray(list.body));
+    const ids = list.body.map((s: any) => s.id);
+    assert.ok(ids.indexOf('s-newer') < ids.indexOf('s-older'));
+    assert.ok(list.body.every((s: any) => typeof s.id === 'string'));
+    const none = await getJson(`${server.url}/api/transcriptions.php?session_id=nobody`);
+    assert.deepEqual([none.status, none.body], [200, []]);
+  });
+
+  test('a chunk index sent twice replaces the earlier chunk and its audio', async () => {
+    const sid = 'dup-session';
+    await uploadChunk(server.url, { session_id: sid, chunk_index: '0', duration_ms: '2000' }, tone2s);
+    await waitForSession(server.url, sid);
+    const before = audioFiles(server).length;
+    const again = await uploadChunk(server.url, { session_id: sid, chunk_index: '0', duration_ms: '3000' }, tone3s);
+    assert.equal(again.status, 200);
+    assert.equal((again.body as any).replaced, true);
+    const session = await waitForSession(server.url, sid);
+    assert.equal(session.total_chunks, 1);
+    assert.equal(session.total_duration_ms, 3000);
+    assert.equal(audioFiles(server).length, before);
+    const { body } = await getJson(`${server.url}/api/transcriptions.php?session_id=${sid}`);
+    assert.equal(body.length, 1);
+    assert.match(body[0].text, /of 3\.\d s/);
+  });
+
+  test('rename and delete; delete removes transcripts and audio; unknown ids are 404', async () => {
+    const sid = 'rename-delete';
+    await uploadChunk(server.url, { session_id: sid, chunk_index: '0', duration_ms: '2000' }, tone2s);
+    await uploadChunk(server.url, { session_id: sid, chunk_index: '1', duration_ms: '2000' }, tone2s);
+    await waitForSession(server.url, sid);
+    const filesBefore = audioFiles(server).length;
+
+    const renamed = await postJson(`${server.url}/api/sessions.php`, { action: 'update_title', id: sid, title: ' 주간 회의 ' });
+    assert.equal(renamed.status, 200);
+    assert.equal((await getJson(`${server.url}/api/sessions.php?id=${sid}`)).body.title, ' 주간 회의 ');
+    const emptied = await postJson(`${server.url}/api/sessions.php`, { action: 'update_title', id: sid, title: '' });
+    assert.equal(emptied.status, 200);
+    assert.equal((await getJson(`${server.url}/api/sessions.php?id=${sid}`)).body.title, '');
+
+    const deleted = await postJson(`${server.url}/api/sessions.php`, { action: 'delete', id: sid });
+    assert.equal(deleted.status, 200);
+    assert.equal((await getJson(`${server.url}/api/sessions.php?id=${sid}`)).body, null);
+    assert.deepEqual((await getJson(`${server.url}/api/transcriptions.php?session_id=${sid}`)).body, []);
+    assert.equal(audioFiles(server).length, filesBefore - 2);
+
+    for (const body of [{ action: 'delete', id: sid }, { action: 'update_title', id: 'nope', title: 'x' }]) {
+      const r = await postJson(`${server.url}/api/sessions.php`, body);
+      assert.equal(r.status, 404);
+      assert.equal(typeof r.body.error, 'string');
+    }
+  });
+
+  test('audio that cannot be decoded marks the session "error"', async () => {
+    const sid = 'broken-audio';
+    await uploadChunk(server.url, { session_id: sid, chunk_index: '0', duration_ms: '2000' }, tone2s);
+    const r = await uploadChunk(server.url, { session_id: sid, chunk_index: '1', duration_ms: '1000' }, Buffer.from('not audio at all'));
+    assert.equal(r.status, 200);
+    const session = await waitForSession(server.url, sid);
+    assert.equal(session.status, 'error');
+    const { body } = await getJson(`${server.url}/api/transcriptions.php?session_id=${sid}`);
+    assert.deepEqual(body.map((t: any) => t.chunk_index), [0]);
+    // Sending the chunk again with good audio mends the session.
+    await uploadChunk(server.url, { session_id: sid, chunk_index: '1', duration_ms: '2000' }, tone2s);
+    assert.equal((await waitForSession(server.url, sid)).status, 'completed');
+  });
+});
+
+describe('registration and approval', () => {
+  const tmp = tempDir('auth');
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false });
+  });
+  after(async () => {
+    await server.close();
+    tmp.cleanup();
+  });
+  const auth = (body: object) => postJson(`${server.url}/api/auth.php`, body);
+  const admin = (args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'src/adminCli.ts', '--data-dir', server.dataDir, ...args], { cwd: SERVER_DIR, env: { ...process.env, INIT_CWD: SERVER_DIR } });
+
+  test('register, check, approve and revoke through the command and the admin page', async () => {
+    const unknown = await auth({ action: 'check', user_id: 'kim', device_id: 'pixel-7' });
+    assert.deepEqual(unknown.body, { success: true, registered: false, is_approved: false, status: 'none' });
+
+    const reg = await auth({ action: 'register', user_id: 'kim', phone: '010-1234-5678', device_id: 'pixel-7' });
+    assert.equal(reg.status, 200);
+    assert.equal(reg.body.success, true);
+    assert.equal(reg.body.is_approved, false);
+    assert.equal(typeof reg.body.message, 'string');
+    assert.deepEqual((await auth({ action: 'check', user_id: 'kim', device_id: 'pixel-7' })).body,
+      { success: true, registered: true, is_approved: false, status: 'pending' });
+    // The same user on another device is a registration of its own.
+    assert.equal((await auth({ action: 'check', user_id: 'kim', device_id: 'other' })).body.registered, false);
+
+    const listed = await admin(['list']);
+    assert.match(listed.stdout, /kim\s+010-1234-5678\s+pixel-7\s+pending/);
+    await admin(['approve', 'kim', 'pixel-7']);
+    assert.equal((await auth({ action: 'check', user_id: 'kim', device_id: 'pixel-7' })).body.is_approved, true);
+    const again = await auth({ action: 'register', user_id: 'kim', phone: '010-1234-5678', device_id: 'pixel-7' });
+    assert.equal(again.body.is_approved, true);
+
+    // Admin page API: token required.
+    const token = readFileSync(server.adminTokenFile, 'utf8').trim();
+    for (const header of [{}, { authorization: 'Bearer wrong-token-wrong-token' }] as Record<string, string>[]) {
+      const res = await fetch(`${server.url}/admin/api/registrations`, { headers: header });
+      assert.equal(res.status, 401);
+    }
+    const list = await (await fetch(`${server.url}/admin/api/registrations`, { headers: { authorization: `Bearer ${token}` } })).json();
+    assert.equal(list.length, 1);
+    const revoke = await postJson(`${server.url}/admin/api/registrations/${list[0].id}/revoke`, {}, { authorization: `Bearer ${token}` });
+    assert.equal(revoke.status, 200);
+    assert.deepEqual((await auth({ action: 'check', user_id: 'kim', device_id: 'pixel-7' })).body,
+      { success: true, registered: true, is_approved: false, status: 'revoked' });
+    const page = await fetch(`${server.url}/admin`);
+    assert.match(await page.text(), /admin\.js/);
+
+    // A new phone number on an approved pair needs a new approval.
+    await admin(['approve', String(list[0].id)]);
+    const moved = await auth({ action: 'register', user_id: 'kim', phone: '010-9999-0000', device_id: 'pixel-7' });
+    assert.equal(moved.body.is_approved, false);
+    await assert.rejects(admin(['approve', 'nobody', 'nowhere']), /no such registration/);
+  });
+});
+
+describe('device logs', () => {
+  const tmp = tempDir('logs');
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false });
+  });
+  after(async () => {
+    await server.close();
+    tmp.cleanup();
+  });
+
+  test('single entries and bulk are stored with the time received', async () => {
+    const base = { device_name: 'android 14', device_id: 'pixel-7' };
+    const single = [
+      { ...base, level: 'error', tag: 'UploadQueueNotifier', message: 'Upload failed', extra: { error: 'UploadException: boom' } },
+      { ...base, level: 'error', tag: 'App', message: 'no error object', extra: {} },
+      { ...base, level: 'warning', tag: 'AudioRecorderService', message: 'low level' },
+    ];
+    for (const entry of single) {
+      const r = await postJson(`${server.url}/api/log.php`, entry);
+      assert.equal(r.status, 200);
+      assert.equal(r.body.success, true);
+    }
+    const bulk = await postJson(`${server.url}/api/log.php`, {
+      logs: [
+        { ...base, level: 'warning', tag: 'A', message: 'm1', timestamp: '2025-03-01T14:05:09.123' },
+        { ...base, level: 'error', tag: 'B', message: 'm2', extra: 'error: boom', timestamp: '2025-03-01T14:05:10.123456' },
+      ],
+    });
+    assert.deepEqual(bulk.body, { success: true, stored: 2 });
+    const rows = readDb<any>(server, 'SELECT shape, level, tag, message, extra, client_timestamp, received_at FROM logs ORDER BY id');
+    assert.deepEqual(rows.map((r) => [r.shape, r.tag, r.extra, r.client_timestamp]), [
+      ['single', 'UploadQueueNotifier', '{"error":"UploadException: boom"}', null],
+      ['single', 'App', '{}', null],
+      ['single', 'AudioRecorderService', null, null],
+      ['bulk', 'A', null, '2025-03-01T14:05:09.123'],
+      ['bulk', 'B', 'error: boom', '2025-03-01T14:05:10.123456'],
+    ]);
+    assert.ok(rows.every((r) => ISO_UTC.test(r.received_at)));
+  });
+
+  test('a bulk request with one bad entry stores nothing', async () => {
+    const before = readDb<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM logs')[0]!.n;
+    const r = await postJson(`${server.url}/api/log.php`, {
+      logs: [
+        { device_name: 'd', device_id: 'i', level: 'error', tag: 't', message: 'ok', timestamp: 't' },
+        { device_name: 'd', device_id: 'i', level: 'error', tag: 't', message: 42, timestamp: 't' },
+      ],
+    });
+    assert.equal(r.status, 400);
+    assert.match(r.body.error, /logs\[1\]\.message/);
+    assert.equal(readDb<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM logs')[0]!.n, before);
+  });
+});
+
+describe('engines, restarts and static files', () => {
+  test('the command engine runs the configured program on the WAV and reads its JSON', async () => {
+    const tmp = tempDir('cmd');
+    const script = path.join(tmp.dir, 'recogniser.mjs');
+    // Prints the WAV's size, so the test sees the program got the converted file.
+    writeFileSync(script, `import { statSync } from 'node:fs';
+const wav = process.argv[2];
+console.log(JSON.stringify({ language: 'ko', segments: [
+  { speaker: 'A', start: 0, end: '1.5', text: '안녕하세요 ' + statSync(wav).size },
+  { speaker: 'B', start: 1.5, end: 2, text: '반갑습니다' },
+  { speaker: 'B', text: '  ' },
+] }));
+`);
+    const server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: 'command', engineCommand: [process.execPath, script, '{wav}'], logLevel: false });
+    try {
+      await uploadChunk(server.url, { session_id: 'k', chunk_index: '0', duration_ms: '2000' }, makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2));
+      assert.equal((await waitForSession(server.url, 'k')).status, 'completed');
+      const [t] = (await getJson(`${server.url}/api/transcriptions.php?session_id=k`)).body;
+      assert.equal(t.language, 'ko');
+      assert.deepEqual(t.speaker_segments.map((s: any) => [s.speaker, s.start_time, s.end_time]), [['A', '0.00', '1.50'], ['B', '1.50', '2.00']]);
+      const size = Number(/안녕하세요 (\d+)/.exec(t.text)![1]);
+      assert.ok(Math.abs(size - 2 * 32000) < 4000, `WAV of ${size} bytes for 2 s`);
+    } finally {
+      await server.close();
+      tmp.cleanup();
+    }
+  });
+
+  test('chunks still being transcribed at shutdown are transcribed after the next start', async () => {
+    const tmp = tempDir('restart');
+    const dataDir = path.join(tmp.dir, 'data');
+    const stuck = stuckEngine();
+    const first = await startServer({ dataDir, port: 0, engine: stuck, logLevel: false, workers: 1 });
+    const tone = makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2);
+    await uploadChunk(first.url, { session_id: 'r', chunk_index: '0', duration_ms: '2000' }, tone);
+    await uploadChunk(first.url, { session_id: 'r', chunk_index: '1', duration_ms: '2000' }, tone);
+    while (stuck.started === 0) await new Promise((r) => setTimeout(r, 20));
+    await first.close();
+    const second = await startServer({ dataDir, port: 0, engine: lengthEngine(), logLevel: false });
+    try {
+      const session = await waitForSession(second.url, 'r');
+      assert.equal(session.status, 'completed');
+      assert.equal((await getJson(`${second.url}/api/transcriptions.php?session_id=r`)).body.length, 2);
+    } finally {
+      await second.close();
+      tmp.cleanup();
+    }
+  });
+
+  test('serves the web app with isolation headers and falls back to index.html', async () => {
+    const tmp = tempDir('static');
+    const web = path.join(tmp.dir, 'web');
+    mkdirSync(path.join(web, 'assets'), { recursive: true });
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+    const server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false, staticDir: web });
+    try {
+      for (const [url, type, body] of [
+        ['/', /text\/html/, /<title>app/],
+        ['/transcription/abc-123', /text\/html/, /<title>app/],
+        ['/assets/app.js', /javascript/, /console\.log/],
+      ] as const) {
+        const res = await fetch(server.url + url);
+        assert.equal(res.status, 200, url);
+        assert.match(res.headers.get('content-type') ?? '', type);
+        assert.equal(res.headers.get('cross-origin-opener-policy'), 'same-origin');
+        assert.equal(res.headers.get('cross-origin-embedder-policy'), 'require-corp');
+        assert.match(await res.text(), body);
+      }
+      const api = await fetch(`${server.url}/api/nothing.php`);
+      assert.equal(api.status, 404);
+      assert.equal(((await api.json()) as any).success, false);
+      assert.equal((await getJson(`${server.url}/api/sessions.php`)).status, 200);
+    } finally {
+      await server.close();
+      tmp.cleanup();
+    }
+  });
+});
