@@ -5,6 +5,7 @@ import type { AudioRecorderPort, Clock, DeviceInfo, ForegroundFacility, Platform
 import { SystemClock } from './clock';
 import { NodeDeviceInfo } from './device';
 import { NodeFileSystem } from './files';
+import { NodeForegroundService } from './foreground';
 import { CountingHaptics, MemoryClipboard, NodeConsole, ScriptedPermissions } from './misc';
 import { JsonFilePreferences, MemoryPreferences } from './preferences';
 import { openNodeSql } from './sql';
@@ -12,6 +13,7 @@ import { openNodeSql } from './sql';
 export { FakeClock, SystemClock, flushPromises } from './clock';
 export { NodeDeviceInfo } from './device';
 export { NodeFileSystem } from './files';
+export { NodeForegroundService } from './foreground';
 export { CountingHaptics, MemoryClipboard, NodeConsole, ScriptedPermissions } from './misc';
 export { JsonFilePreferences, MemoryPreferences } from './preferences';
 export { openNodeSql } from './sql';
@@ -48,16 +50,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       : options.preferences === undefined || options.preferences === 'file'
         ? new JsonFilePreferences(path.join(rootDir, 'preferences.json'))
         : options.preferences;
-  const foreground: ForegroundFacility = options.foreground ?? {
-    init: async () => unavailable('The foreground facility'),
-    isRunning: async () => unavailable('The foreground facility'),
-    start: async () => unavailable('The foreground facility'),
-    stop: async () => unavailable('The foreground facility'),
-    update: async () => unavailable('The foreground facility'),
-    moveToBackground: async () => unavailable('The foreground facility'),
-  };
+  const clock = options.clock ?? new SystemClock();
+  const foreground: ForegroundFacility = options.foreground ?? new NodeForegroundService(clock);
   return {
-    clock: options.clock ?? new SystemClock(),
+    clock,
     preferences: prefs,
     files: new NodeFileSystem(rootDir),
     openSql: openNodeSql,

@@ -1,0 +1,56 @@
+import { Container, override } from '../../../../core/container';
+import { platformProvider } from '../../../../core/services/platformProvider';
+import { Logger } from '../../../../core/utils/logger';
+import { createNodePlatform, FakeClock, NodeForegroundService, type NodePlatform } from '../../../../platform/node';
+import { makeTempDir } from '../../../../../test/tempDir';
+import { foregroundServiceProvider } from './foregroundService';
+
+let platform: NodePlatform;
+let clock: FakeClock;
+let cleanup: () => void;
+let fg: NodeForegroundService;
+
+beforeEach(() => {
+  const tmp = makeTempDir();
+  cleanup = tmp.cleanup;
+  clock = new FakeClock();
+  platform = createNodePlatform({ rootDir: tmp.dir, clock, preferences: 'memory' });
+  fg = platform.foreground as NodeForegroundService;
+  Logger.resetForTests();
+  Logger.setConsole(platform.console);
+});
+afterEach(() => cleanup());
+
+const infoLines = () => platform.console.lines.filter((l) => l.tag === 'ForegroundService').map((l) => l.line);
+
+describe('ForegroundService', () => {
+  it('configures the channel and options, starts once, and the task handler refreshes every minute', async () => {
+    const service = new Container([override(platformProvider, platform)]).read(foregroundServiceProvider);
+    await service.init();
+    await service.start();
+    expect(fg.channel).toMatchObject({ channelId: 'recording_channel', channelName: '녹음 서비스', channelDescription: '백그라운드 녹음이 진행 중입니다', channelImportance: 'low', playSound: false, enableVibration: false, visibility: 'public' });
+    expect(fg.options).toMatchObject({ repeatIntervalMs: 60_000, autoRunOnBoot: false, allowWakeLock: true, allowWifiLock: true, restartable: true });
+    expect([fg.serviceId, fg.title, fg.text]).toEqual([256, '녹음 중', '앱으로 돌아가기']);
+
+    await service.init();
+    await service.start();
+    expect(fg.starts).toBe(1);
+    expect(infoLines()).toEqual(['Foreground service initialized', 'Foreground service started', 'Foreground service initialized', 'Service already running']);
+
+    await service.updateNotification('01:05');
+    expect([fg.title, fg.text]).toEqual(['녹음 중', '01:05']);
+    await service.updateNotification('일시정지 · 00:30', '일시정지');
+    expect([fg.title, fg.text]).toEqual(['일시정지', '일시정지 · 00:30']);
+    await clock.advance(60_000);
+    expect([fg.title, fg.text]).toEqual(['녹음 중', '녹음 진행 중...']);
+
+    await service.stop();
+    expect(fg.running).toBe(false);
+    expect(fg.text).toBeUndefined();
+    const shown = fg.history.length;
+    await service.updateNotification('02:00');
+    await clock.advance(120_000);
+    expect(fg.history).toHaveLength(shown);
+    expect(infoLines().at(-1)).toBe('Foreground service stopped');
+  });
+});

@@ -1,0 +1,83 @@
+import { service } from '../../../../core/container/entries';
+import { platformProvider } from '../../../../core/services/platformProvider';
+import { Logger } from '../../../../core/utils/logger';
+import type {
+  ForegroundFacility,
+  ForegroundServiceOptions,
+  ForegroundTaskContext,
+  ForegroundTaskHandler,
+  NotificationChannelOptions,
+} from '../../../../platform/types';
+
+const TAG = 'ForegroundService';
+const DEFAULT_TITLE = '녹음 중';
+
+export const notificationChannel: NotificationChannelOptions = {
+  channelId: 'recording_channel',
+  channelName: '녹음 서비스',
+  channelDescription: '백그라운드 녹음이 진행 중입니다',
+  channelImportance: 'low',
+  priority: 'low',
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: false,
+  visibility: 'public',
+};
+
+export const foregroundServiceOptions: ForegroundServiceOptions = {
+  repeatIntervalMs: 60_000,
+  autoRunOnBoot: false,
+  autoRunOnMyPackageReplaced: false,
+  allowWakeLock: true,
+  allowWifiLock: true,
+  restartable: true,
+};
+
+export const SERVICE_ID = 256;
+
+/** Runs in the background context; it only refreshes the notification. */
+export class RecordingTaskHandler implements ForegroundTaskHandler {
+  constructor(private readonly _context: ForegroundTaskContext) {}
+  onStart(): void {}
+  onRepeatEvent(): void | Promise<void> {
+    return this._context.updateNotification(DEFAULT_TITLE, '녹음 진행 중...');
+  }
+  onDestroy(): void {}
+}
+
+/** The background entry point: registers the recording task handler. */
+export function startCallback(register: (handler: ForegroundTaskHandler) => void, context: ForegroundTaskContext): void {
+  register(new RecordingTaskHandler(context));
+}
+
+/** Keeps recording alive in the background under an ongoing notification. */
+export class ForegroundService {
+  constructor(private readonly _facility: ForegroundFacility) {}
+
+  async init(): Promise<void> {
+    await this._facility.init(notificationChannel, foregroundServiceOptions);
+    Logger.info(TAG, 'Foreground service initialized');
+  }
+
+  async start(): Promise<void> {
+    if (await this._facility.isRunning()) {
+      Logger.info(TAG, 'Service already running');
+      return;
+    }
+    await this._facility.start(SERVICE_ID, DEFAULT_TITLE, '앱으로 돌아가기', startCallback);
+    Logger.info(TAG, 'Foreground service started');
+  }
+
+  async stop(): Promise<void> {
+    await this._facility.stop();
+    Logger.info(TAG, 'Foreground service stopped');
+  }
+
+  async updateNotification(text: string, title?: string): Promise<void> {
+    await this._facility.update(title ?? DEFAULT_TITLE, text);
+  }
+}
+
+export const foregroundServiceProvider = service('foregroundServiceProvider', ({ read }) => new ForegroundService(read(platformProvider).foreground));

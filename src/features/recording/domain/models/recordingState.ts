@@ -1,0 +1,157 @@
+import { DateTime } from '../../../../core/utils/dateTime';
+import { fieldsEqual, hashFields, realText } from '../../../../core/utils/valueEquality';
+
+/** A span of time in microseconds, shown like "0:01:05.000000". */
+export class Duration {
+  static readonly zero = new Duration(0);
+
+  private constructor(readonly micros: number) {}
+
+  static fromMicros(micros: number): Duration {
+    return micros === 0 ? Duration.zero : new Duration(Math.trunc(micros));
+  }
+
+  static fromSeconds(seconds: number): Duration {
+    return Duration.fromMicros(seconds * 1_000_000);
+  }
+
+  get inMilliseconds(): number {
+    return Math.trunc(this.micros / 1000);
+  }
+
+  get inSeconds(): number {
+    return Math.trunc(this.micros / 1_000_000);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Duration && other.micros === this.micros;
+  }
+
+  hashCode(): number {
+    return hashFields([this.micros]);
+  }
+
+  /** Hours, minutes, seconds and six digits of microseconds: "0:01:05.000000". */
+  toString(): string {
+    const sign = this.micros < 0 ? '-' : '';
+    const abs = Math.abs(this.micros);
+    const hours = Math.floor(abs / 3_600_000_000);
+    const minutes = Math.floor(abs / 60_000_000) % 60;
+    const seconds = Math.floor(abs / 1_000_000) % 60;
+    const micros = abs % 1_000_000;
+    return `${sign}${hours}:${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(micros).padStart(6, '0')}`;
+  }
+}
+
+interface ChunkPosition {
+  startTime: DateTime;
+  currentFilePath: string;
+  chunkIndex: number;
+  elapsed: Duration;
+}
+
+abstract class RecordingStateBase {
+  abstract readonly kind: 'idle' | 'recording' | 'paused' | 'error';
+  protected abstract _values(): unknown[];
+
+  equals(other: unknown): boolean {
+    return other instanceof RecordingStateBase && other.kind === this.kind && fieldsEqual(this._values(), other._values());
+  }
+
+  hashCode(): number {
+    return hashFields([this.kind, ...this._values()]);
+  }
+}
+
+export class RecordingIdle extends RecordingStateBase {
+  readonly kind = 'idle' as const;
+  protected _values(): unknown[] {
+    return [];
+  }
+  override toString(): string {
+    return 'RecordingState.idle()';
+  }
+}
+
+export class RecordingActive extends RecordingStateBase implements ChunkPosition {
+  readonly kind = 'recording' as const;
+  readonly startTime: DateTime;
+  readonly currentFilePath: string;
+  readonly chunkIndex: number;
+  readonly elapsed: Duration;
+  readonly currentAmplitude: number;
+
+  constructor(f: ChunkPosition & { currentAmplitude: number }) {
+    super();
+    this.startTime = f.startTime;
+    this.currentFilePath = f.currentFilePath;
+    this.chunkIndex = f.chunkIndex;
+    this.elapsed = f.elapsed;
+    this.currentAmplitude = f.currentAmplitude;
+  }
+
+  copyWith(changes: Partial<ChunkPosition & { currentAmplitude: number }>): RecordingActive {
+    return new RecordingActive({
+      startTime: changes.startTime ?? this.startTime,
+      currentFilePath: changes.currentFilePath ?? this.currentFilePath,
+      chunkIndex: changes.chunkIndex ?? this.chunkIndex,
+      elapsed: changes.elapsed ?? this.elapsed,
+      currentAmplitude: changes.currentAmplitude ?? this.currentAmplitude,
+    });
+  }
+
+  protected _values(): unknown[] {
+    return [this.startTime, this.currentFilePath, this.chunkIndex, this.elapsed, this.currentAmplitude];
+  }
+
+  override toString(): string {
+    return `RecordingState.recording(startTime: ${this.startTime}, currentFilePath: ${this.currentFilePath}, chunkIndex: ${this.chunkIndex}, elapsed: ${this.elapsed}, currentAmplitude: ${realText(this.currentAmplitude)})`;
+  }
+}
+
+export class RecordingPaused extends RecordingStateBase implements ChunkPosition {
+  readonly kind = 'paused' as const;
+  readonly startTime: DateTime;
+  readonly currentFilePath: string;
+  readonly chunkIndex: number;
+  readonly elapsed: Duration;
+
+  constructor(f: ChunkPosition) {
+    super();
+    this.startTime = f.startTime;
+    this.currentFilePath = f.currentFilePath;
+    this.chunkIndex = f.chunkIndex;
+    this.elapsed = f.elapsed;
+  }
+
+  protected _values(): unknown[] {
+    return [this.startTime, this.currentFilePath, this.chunkIndex, this.elapsed];
+  }
+
+  override toString(): string {
+    return `RecordingState.paused(startTime: ${this.startTime}, currentFilePath: ${this.currentFilePath}, chunkIndex: ${this.chunkIndex}, elapsed: ${this.elapsed})`;
+  }
+}
+
+export class RecordingError extends RecordingStateBase {
+  readonly kind = 'error' as const;
+  constructor(readonly message: string) {
+    super();
+  }
+  protected _values(): unknown[] {
+    return [this.message];
+  }
+  override toString(): string {
+    return `RecordingState.error(message: ${this.message})`;
+  }
+}
+
+export type RecordingState = RecordingIdle | RecordingActive | RecordingPaused | RecordingError;
+
+/** Constructors of the four variants. */
+export const RecordingState = {
+  idle: (): RecordingIdle => new RecordingIdle(),
+  recording: (f: ChunkPosition & { currentAmplitude: number }): RecordingActive => new RecordingActive(f),
+  paused: (f: ChunkPosition): RecordingPaused => new RecordingPaused(f),
+  error: (message: string): RecordingError => new RecordingError(message),
+};
