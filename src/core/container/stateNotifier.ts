@@ -4,36 +4,37 @@
  * initial state without notifying anyone.
  */
 export abstract class StateNotifier<S> {
-  private _state: S;
-  private _publish: ((state: S) => void) | undefined;
-  private _disposed = false;
+  // ES private fields, so holders may use any member names of their own.
+  #state: S;
+  #publish: ((state: S) => void) | undefined;
+  #disposed = false;
 
   protected constructor(initial: S) {
-    this._state = initial;
+    this.#state = initial;
   }
 
   get state(): S {
-    return this._state;
+    return this.#state;
   }
 
   /** False once the holder was disposed; late async work checks it before publishing. */
   get mounted(): boolean {
-    return !this._disposed;
+    return !this.#disposed;
   }
 
   protected setState(next: S): void {
-    if (this._disposed) return;
-    this._state = next;
-    this._publish?.(next);
+    if (this.#disposed) return;
+    this.#state = next;
+    this.#publish?.(next);
   }
 
   /** Called by the container only. */
   attachPublisher(publish: (state: S) => void): void {
-    this._publish = publish;
+    this.#publish = publish;
   }
 
   dispose(): void | Promise<void> {
-    this._disposed = true;
-    this._publish = undefined;
+    this.#disposed = true;
+    this.#publish = undefined;
   }
 }
