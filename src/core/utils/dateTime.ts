@@ -18,21 +18,55 @@ export class DateTime {
     return DateTime.fromMicros(millis * 1000, isUtc);
   }
 
-  /** Builds a value from calendar fields, read as UTC or as device-local time. */
+  /** Builds a value from calendar fields, read as UTC or as device-local time; out-of-range fields carry over. */
   static fromFields(
     f: { year: number; month: number; day: number; hour?: number; minute?: number; second?: number; micro?: number },
     isUtc: boolean,
   ): DateTime {
-    const args = [f.year, f.month - 1, f.day, f.hour ?? 0, f.minute ?? 0, f.second ?? 0, 0] as const;
-    const d = isUtc ? new Date(Date.UTC(...args)) : new Date(...args);
-    // Years 0-99 are not shifted to 19xx.
-    if (f.year >= 0 && f.year < 100) {
-      if (isUtc) d.setUTCFullYear(f.year);
-      else d.setFullYear(f.year);
+    // Setting the year through the setters keeps years 0-99 as they are (the constructor would shift them to 19xx).
+    const d = new Date(0);
+    if (isUtc) {
+      d.setUTCFullYear(f.year, f.month - 1, f.day);
+      d.setUTCHours(f.hour ?? 0, f.minute ?? 0, f.second ?? 0, 0);
+    } else {
+      d.setFullYear(f.year, f.month - 1, f.day);
+      d.setHours(f.hour ?? 0, f.minute ?? 0, f.second ?? 0, 0);
     }
     const ms = d.getTime();
     if (Number.isNaN(ms)) throw new RangeError('Invalid date fields');
     return new DateTime(ms * 1000 + (f.micro ?? 0), isUtc);
+  }
+
+  /**
+   * Reads ISO-8601 text: a date YYYY-MM-DD (hyphens optional, a year of four to six digits with an
+   * optional sign), optionally a space or "T" and HH, HH:MM or HH:MM:SS (colons optional) with an
+   * optional fraction after "." or ",", then optionally a zone: "Z"/"z" or a sign with HH, HH:MM or
+   * HHMM, each optionally after one space. With a zone the value is UTC, without one device-local.
+   * Fractions are kept to the microsecond (further digits are dropped); fields outside the calendar
+   * carry over (a 13th month is January of the next year). Undefined for text in any other form or
+   * outside the representable range.
+   */
+  static tryParse(text: string): DateTime | undefined {
+    const m = ISO_PATTERN.exec(text);
+    if (!m) return undefined;
+    const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHour, zoneMinute] = m;
+    const micro = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
+    const isUtc = zone !== undefined;
+    let offsetMinutes = 0;
+    if (sign !== undefined) {
+      offsetMinutes = (Number(zoneHour) * 60 + Number(zoneMinute ?? 0)) * (sign === '-' ? -1 : 1);
+    }
+    const d = new Date(0);
+    if (isUtc) {
+      d.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+      d.setUTCHours(Number(hour ?? 0), Number(minute ?? 0) - offsetMinutes, Number(second ?? 0), 0);
+    } else {
+      d.setFullYear(Number(year), Number(month) - 1, Number(day));
+      d.setHours(Number(hour ?? 0), Number(minute ?? 0), Number(second ?? 0), 0);
+    }
+    const ms = d.getTime();
+    if (Number.isNaN(ms)) return undefined;
+    return new DateTime(ms * 1000 + micro, isUtc);
   }
 
   get millisSinceEpoch(): number {
@@ -99,6 +133,9 @@ export class DateTime {
     return this.toIsoString();
   }
 }
+
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
