@@ -1,0 +1,101 @@
+import { ApiConstants } from '../../../../core/constants/apiConstants';
+import { UploadException } from '../../../../core/errors/appException';
+import { HttpClient, HttpError, type HttpClientOptions, type HttpResponse } from '../../../../core/network/httpClient';
+import { Logger } from '../../../../core/utils/logger';
+import { realText } from '../../../../core/utils/valueEquality';
+import type { FileSystem } from '../../../../platform/types';
+import type { UploadTask } from '../../domain/models/uploadTask';
+
+const TAG = 'UploadService';
+
+/** Time-outs of the chunk upload client. */
+export const uploadTimeouts: HttpClientOptions = Object.freeze({
+  connectTimeoutMs: 30_000,
+  sendTimeoutMs: 120_000,
+  receiveTimeoutMs: 120_000,
+});
+
+/** Sends one chunk to the transcription endpoint: one attempt per call, no state kept between calls. */
+export class UploadService {
+  private readonly _client: HttpClient;
+  private _inFlight = 0;
+  private _closed = false;
+
+  constructor(
+    private readonly _files: FileSystem,
+    options: HttpClientOptions = uploadTimeouts,
+  ) {
+    this._client = new HttpClient(options);
+  }
+
+  get httpClient(): HttpClient {
+    return this._client;
+  }
+
+  /** Completes with the server's answer, which must be a JSON object. */
+  async uploadChunk(task: UploadTask): Promise<Record<string, unknown>> {
+    if (!(await this._files.exists(task.filePath))) {
+      throw new UploadException(`Audio file not found: ${task.filePath}`);
+    }
+
+    const form = new FormData();
+    form.append('session_id', task.sessionId);
+    form.append('chunk_index', String(task.chunkIndex));
+    form.append('duration_ms', String(task.durationMs));
+    if (task.avgAmplitudeDb !== undefined) form.append('avg_amplitude_db', realText(task.avgAmplitudeDb));
+    await this._files.appendToForm(form, 'audio', task.filePath, `chunk_${task.chunkIndex}.m4a`, 'audio/mp4');
+
+    const url = ApiConstants.transcribeEndpoint;
+    let response: HttpResponse;
+    this._inFlight++;
+    try {
+      if (this._closed) throw new HttpError('cancel', `The client was closed: POST ${url}`, 'POST', url);
+      response = await this._client.postForm(url, form);
+    } catch (error) {
+      if (error instanceof HttpError) throw new UploadException(`Upload failed: ${error.message}`, error);
+      throw error;
+    } finally {
+      this._inFlight--;
+      this._closeWhenIdle();
+    }
+
+    Logger.info(TAG, `Upload successful for chunk ${task.chunkIndex}`);
+    return jsonObjectOf(response);
+  }
+
+  /** Later uploads fail; uploads already running are let finish before the client is closed. */
+  close(): void {
+    this._closed = true;
+    this._closeWhenIdle();
+  }
+
+  private _closeWhenIdle(): void {
+    if (this._closed && this._inFlight === 0) this._client.close();
+  }
+}
+
+function isJsonMediaType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const type = contentType.split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+/** A body served as JSON is decoded, any other stays text; only a JSON object is an answer. */
+function jsonObjectOf(response: HttpResponse): Record<string, unknown> {
+  let body: unknown = response.text;
+  if (isJsonMediaType(response.headers.get('content-type')) && response.text.trim() !== '') {
+    try {
+      body = JSON.parse(response.text);
+    } catch {
+      body = response.text;
+    }
+  }
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) return body as Record<string, unknown>;
+  throw new TypeError(`The upload answer is not a JSON object: ${describeBody(body)}`);
+}
+
+function describeBody(body: unknown): string {
+  if (Array.isArray(body)) return 'a JSON array';
+  if (typeof body === 'string') return body === '' ? 'an empty body' : `text "${body.length > 80 ? `${body.slice(0, 80)}…` : body}"`;
+  return `JSON ${JSON.stringify(body)}`;
+}

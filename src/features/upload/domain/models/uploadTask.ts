@@ -1,0 +1,131 @@
+import { DateTime } from '../../../../core/utils/dateTime';
+import { fieldsEqual, fieldText, hashFields, realText } from '../../../../core/utils/valueEquality';
+
+export const UploadStatus = {
+  pending: 'pending',
+  uploading: 'uploading',
+  completed: 'completed',
+  failed: 'failed',
+} as const;
+export type UploadStatus = (typeof UploadStatus)[keyof typeof UploadStatus];
+
+/** Members in declaration order. */
+export const uploadStatusValues: readonly UploadStatus[] = Object.values(UploadStatus);
+
+/** The member with this text form (its name), or undefined. */
+export function uploadStatusByName(name: string): UploadStatus | undefined {
+  return (uploadStatusValues as readonly string[]).includes(name) ? (name as UploadStatus) : undefined;
+}
+
+export interface UploadTaskFields {
+  id: string;
+  chunkId: string;
+  sessionId: string;
+  chunkIndex: number;
+  filePath: string;
+  durationMs: number;
+  createdAt: DateTime;
+  /** A new task is pending. */
+  status?: UploadStatus;
+  /** A new task has 0. */
+  retryCount?: number;
+  errorMessage?: string;
+  avgAmplitudeDb?: number;
+}
+
+/** One chunk waiting for, or going through, its upload. */
+export class UploadTask {
+  readonly id: string;
+  readonly chunkId: string;
+  readonly sessionId: string;
+  readonly chunkIndex: number;
+  readonly filePath: string;
+  readonly durationMs: number;
+  readonly createdAt: DateTime;
+  readonly status: UploadStatus;
+  readonly retryCount: number;
+  readonly errorMessage?: string;
+  readonly avgAmplitudeDb?: number;
+
+  constructor(f: UploadTaskFields) {
+    this.id = f.id;
+    this.chunkId = f.chunkId;
+    this.sessionId = f.sessionId;
+    this.chunkIndex = f.chunkIndex;
+    this.filePath = f.filePath;
+    this.durationMs = f.durationMs;
+    this.createdAt = f.createdAt;
+    this.status = f.status ?? UploadStatus.pending;
+    this.retryCount = f.retryCount ?? 0;
+    this.errorMessage = f.errorMessage;
+    this.avgAmplitudeDb = f.avgAmplitudeDb;
+  }
+
+  /** Fields given as `undefined` keep their value; optional fields cannot be cleared this way. */
+  copyWith(changes: Partial<UploadTaskFields>): UploadTask {
+    const next: UploadTaskFields = { ...this.fields() };
+    for (const [k, v] of Object.entries(changes)) if (v !== undefined) (next as unknown as Record<string, unknown>)[k] = v;
+    return new UploadTask(next);
+  }
+
+  fields(): Required<Omit<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'>> & Pick<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'> {
+    return {
+      id: this.id,
+      chunkId: this.chunkId,
+      sessionId: this.sessionId,
+      chunkIndex: this.chunkIndex,
+      filePath: this.filePath,
+      durationMs: this.durationMs,
+      createdAt: this.createdAt,
+      status: this.status,
+      retryCount: this.retryCount,
+      errorMessage: this.errorMessage,
+      avgAmplitudeDb: this.avgAmplitudeDb,
+    };
+  }
+
+  private _values(): unknown[] {
+    return Object.values(this.fields());
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof UploadTask && fieldsEqual(this._values(), other._values());
+  }
+
+  hashCode(): number {
+    return hashFields(this._values());
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      chunkId: this.chunkId,
+      sessionId: this.sessionId,
+      chunkIndex: this.chunkIndex,
+      filePath: this.filePath,
+      durationMs: this.durationMs,
+      createdAt: this.createdAt.toIsoString(),
+      status: this.status,
+      retryCount: this.retryCount,
+      errorMessage: this.errorMessage ?? null,
+      avgAmplitudeDb: this.avgAmplitudeDb ?? null,
+    };
+  }
+
+  toString(): string {
+    const parts: [string, unknown][] = [
+      ['id', this.id],
+      ['chunkId', this.chunkId],
+      ['sessionId', this.sessionId],
+      ['chunkIndex', this.chunkIndex],
+      ['filePath', this.filePath],
+      ['durationMs', this.durationMs],
+      ['createdAt', this.createdAt],
+      ['status', this.status],
+      ['retryCount', this.retryCount],
+      ['errorMessage', this.errorMessage],
+      ['avgAmplitudeDb', this.avgAmplitudeDb === undefined ? undefined : realText(this.avgAmplitudeDb)],
+    ];
+    return `UploadTask(${parts.map(([k, v]) => `${k}: ${fieldText(v)}`).join(', ')})`;
+  }
+}

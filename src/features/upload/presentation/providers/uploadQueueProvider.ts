@@ -1,0 +1,216 @@
+import { type Container, holder, service, StateNotifier } from '../../../../core/container';
+import { errorText } from '../../../../core/errors/appException';
+import { platformProvider } from '../../../../core/services/platformProvider';
+import { DateTime } from '../../../../core/utils/dateTime';
+import { Logger } from '../../../../core/utils/logger';
+import type { Platform, TimerHandle } from '../../../../platform/types';
+import type { AudioChunk } from '../../../recording/domain/models/audioChunk';
+import { UploadQueueService } from '../../data/services/uploadQueueService';
+import { UploadService } from '../../data/services/uploadService';
+import { UploadStatus, UploadTask } from '../../domain/models/uploadTask';
+
+const TAG = 'UploadQueueNotifier';
+const MAX_ATTEMPTS = 3;
+const RETRY_STEP_MS = 15_000;
+
+/** The one task store; closed when the entry is disposed. */
+export const uploadQueueServiceProvider = service<UploadQueueService>(
+  'uploadQueueServiceProvider',
+  ({ read }) => {
+    const p = read(platformProvider);
+    return new UploadQueueService({ openSql: (path) => p.openSql(path), files: p.files });
+  },
+  { dispose: (s) => s.close() },
+);
+
+/** The one chunk upload client; its HTTP client is closed (running uploads finish) when disposed. */
+export const uploadServiceProvider = service<UploadService>('uploadServiceProvider', ({ read }) => new UploadService(read(platformProvider).files), {
+  dispose: (s) => s.close(),
+});
+
+/**
+ * Owns the upload task list: stores each finished chunk as a task and sends the tasks one at a
+ * time, oldest first, retrying a failed send twice before giving up until `retryFailed`.
+ */
+export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
+  private _isProcessing = false;
+  private _retryTimer: TimerHandle | undefined;
+  /** Tasks enqueued before the start-up load finished; the load must not list them twice. */
+  private _enqueuedBeforeLoad: Set<string> | undefined = new Set();
+
+  constructor(private readonly _container: Container) {
+    super([]);
+    void this._loadPendingTasks();
+  }
+
+  private get _queueService(): UploadQueueService {
+    return this._container.read(uploadQueueServiceProvider);
+  }
+
+  private get _uploadService(): UploadService {
+    return this._container.read(uploadServiceProvider);
+  }
+
+  private get _platform(): Platform {
+    return this._container.read(platformProvider);
+  }
+
+  /** Records a finished chunk as a pending task and starts sending. Callers need not wait. */
+  async enqueue(chunk: AudioChunk): Promise<void> {
+    const platform = this._platform;
+    const task = new UploadTask({
+      id: platform.uuid(),
+      chunkId: chunk.id,
+      sessionId: chunk.sessionId,
+      chunkIndex: chunk.chunkIndex,
+      filePath: chunk.filePath,
+      durationMs: chunk.durationMs,
+      createdAt: DateTime.fromMicros(platform.clock.nowMicros()),
+      status: UploadStatus.pending,
+      retryCount: 0,
+      avgAmplitudeDb: chunk.avgAmplitudeDb,
+    });
+    this._enqueuedBeforeLoad?.add(task.id);
+    await this._queueService.insert(task);
+    this.setState([...this.state, task]);
+    Logger.info(TAG, `Enqueued chunk ${chunk.chunkIndex} for upload`);
+    this._startRun();
+  }
+
+  /** Gives every failed task a fresh budget of attempts; the stored error message stays. */
+  async retryFailed(): Promise<void> {
+    const failed = this.state.filter((t) => t.status === UploadStatus.failed);
+    for (const task of failed) {
+      await this._queueService.updateStatus(task.id, UploadStatus.pending, { retryCount: 0 });
+      this._updateTaskInState(task.id, UploadStatus.pending, { retryCount: 0 });
+    }
+    this._startRun();
+  }
+
+  override dispose(): void | Promise<void> {
+    this._cancelRetryTimer();
+    return super.dispose();
+  }
+
+  private async _loadPendingTasks(): Promise<void> {
+    const store = this._queueService;
+    try {
+      // Issued before anything of this run can be uploading: such rows were cut off by an ended run.
+      const interrupted = await store.resetInterruptedTasks();
+      if (interrupted > 0) Logger.info(TAG, `Interrupted uploads taken up again: ${interrupted}`);
+      const loaded = await store.getPendingTasks();
+      const enqueued = this._enqueuedBeforeLoad ?? new Set<string>();
+      this._enqueuedBeforeLoad = undefined;
+      // Loaded tasks first (store order), then those enqueued meanwhile, in call order.
+      this.setState([...loaded.filter((t) => !enqueued.has(t.id)), ...this.state]);
+      if (loaded.length > 0) this._startRun();
+    } catch (error) {
+      this._enqueuedBeforeLoad = undefined;
+      // The stored tasks stay in the store for the next start; tasks enqueued from now on work as usual.
+      Logger.error(TAG, 'Loading unfinished upload tasks failed', error);
+      return;
+    }
+    await this._finishCompletedTasks(store);
+  }
+
+  /** Rows the server accepted whose clean-up an ended run did not finish: file and row go now. */
+  private async _finishCompletedTasks(store: UploadQueueService): Promise<void> {
+    try {
+      const files = this._platform.files;
+      for (const { id, filePath } of await store.getCompletedTasks()) {
+        if (await files.exists(filePath)) {
+          await files.delete(filePath);
+          Logger.info(TAG, `Deleted local file: ${filePath}`);
+        }
+        await store.delete(id);
+      }
+    } catch (error) {
+      // Left for the next start; nothing of it still needs sending.
+      Logger.warning(TAG, `Cleaning up completed uploads failed: ${errorText(error)}`);
+    }
+  }
+
+  private _startRun(): void {
+    this._processQueue().catch((error: unknown) => {
+      // Nobody waits for a run; the task stays pending and is taken by the next run.
+      Logger.error(TAG, 'Upload run ended by an error', error);
+    });
+  }
+
+  /** One processing run: pending tasks in list order, one at a time. */
+  private async _processQueue(): Promise<void> {
+    if (this._isProcessing) return;
+    this._isProcessing = true;
+    try {
+      while (this.mounted) {
+        const next = this.state.find((t) => t.status === UploadStatus.pending);
+        if (!next) return;
+        const retryScheduled = await this._processTask(next);
+        if (retryScheduled) return;
+      }
+    } finally {
+      this._isProcessing = false;
+    }
+  }
+
+  /** One attempt; true when it failed and a retry timer now starts the next run. */
+  private async _processTask(task: UploadTask): Promise<boolean> {
+    const store = this._queueService;
+    await store.updateStatus(task.id, UploadStatus.uploading);
+    this._updateTaskInState(task.id, UploadStatus.uploading);
+    try {
+      await this._uploadService.uploadChunk(task);
+      await store.updateStatus(task.id, UploadStatus.completed);
+      this._updateTaskInState(task.id, UploadStatus.completed);
+      const files = this._platform.files;
+      if (await files.exists(task.filePath)) {
+        await files.delete(task.filePath);
+        Logger.info(TAG, `Deleted local file: ${task.filePath}`);
+      }
+      await store.delete(task.id);
+      return false;
+    } catch (error) {
+      const retryCount = task.retryCount + 1;
+      const errorMessage = errorText(error);
+      if (retryCount < MAX_ATTEMPTS) {
+        await store.updateStatus(task.id, UploadStatus.pending, { retryCount, errorMessage });
+        this._updateTaskInState(task.id, UploadStatus.pending, { retryCount, errorMessage });
+        Logger.warning(TAG, `Upload failed, will retry (${retryCount}/${MAX_ATTEMPTS})`);
+        this._scheduleRetry(retryCount * RETRY_STEP_MS);
+        return true;
+      }
+      await store.updateStatus(task.id, UploadStatus.failed, { retryCount, errorMessage });
+      this._updateTaskInState(task.id, UploadStatus.failed, { retryCount, errorMessage });
+      Logger.error(TAG, `Upload permanently failed for chunk ${task.chunkIndex}`, error);
+      return false;
+    }
+  }
+
+  private _scheduleRetry(ms: number): void {
+    this._cancelRetryTimer();
+    if (!this.mounted) return;
+    const clock = this._platform.clock;
+    this._retryTimer = clock.setTimeout(() => {
+      this._retryTimer = undefined;
+      this._startRun();
+    }, ms);
+  }
+
+  private _cancelRetryTimer(): void {
+    if (this._retryTimer === undefined) return;
+    this._platform.clock.clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  private _updateTaskInState(id: string, status: UploadStatus, changes: { retryCount?: number; errorMessage?: string } = {}): void {
+    this.setState(
+      this.state.map((t) => (t.id === id ? t.copyWith({ status, retryCount: changes.retryCount, errorMessage: changes.errorMessage }) : t)),
+    );
+  }
+}
+
+/** The upload task list; the holder reloads unfinished tasks of earlier runs when it is created. */
+export const uploadQueueProvider = holder<UploadQueueNotifier, readonly UploadTask[]>(
+  'uploadQueueProvider',
+  (container) => new UploadQueueNotifier(container),
+);
