@@ -16,6 +16,8 @@ export { NodeFileSystem } from './files';
 export { NodeForegroundService } from './foreground';
 export { CountingHaptics, MemoryClipboard, NodeConsole, ScriptedPermissions } from './misc';
 export { JsonFilePreferences, MemoryPreferences } from './preferences';
+export { RecorderScript, ScriptedRecorder } from './scriptedRecorder';
+export type { LevelSegment, LevelSource, LevelTime, RecorderCall, ScriptedRecorderOptions, ScriptedRecorderState } from './scriptedRecorder';
 export { openNodeSql } from './sql';
 
 export interface NodePlatformOptions {

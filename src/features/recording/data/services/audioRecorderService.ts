@@ -1,0 +1,142 @@
+import { service } from '../../../../core/container';
+import { RecordingException } from '../../../../core/errors/appException';
+import { platformProvider } from '../../../../core/services/platformProvider';
+import { Logger } from '../../../../core/utils/logger';
+import type { Amplitude, AudioRecorderPort, RecorderOptions, Stream, Subscription } from '../../../../platform/types';
+
+const TAG = 'AudioRecorderService';
+
+/** Milliseconds between two amplitude samples. */
+export const AMPLITUDE_INTERVAL_MS = 250;
+
+/** The fixed format of every chunk file; only the bit rate and the sample rate vary. */
+export function chunkRecorderOptions(bitRate: number, sampleRate: number): RecorderOptions {
+  return {
+    encoder: 'aacLc',
+    container: 'mpeg4',
+    bitRate,
+    sampleRate,
+    numChannels: 1,
+    autoGain: false,
+    echoCancel: false,
+    noiseSuppress: false,
+    audioSource: 'default',
+    manageBluetooth: true,
+    speakerphone: false,
+    audioManagerMode: 'normal',
+    onInterruption: 'pause',
+  };
+}
+
+interface Listener {
+  onData: (value: Amplitude) => void;
+  onError?: (error: unknown) => void;
+}
+
+/** The app's one contact with the platform recorder: fixed format, permission check, wrapped failures. */
+export class AudioRecorderService {
+  private _recorder: AudioRecorderPort | undefined;
+  private _upstream: Subscription | undefined;
+  private readonly _listeners = new Set<Listener>();
+  private readonly _shared: Stream<Amplitude> = {
+    listen: (onData, onError) => {
+      const l: Listener = { onData, onError };
+      this._listeners.add(l);
+      return { cancel: () => void this._listeners.delete(l) };
+    },
+  };
+
+  constructor(private readonly _createRecorder: () => AudioRecorderPort) {}
+
+  private get _ensureRecorder(): AudioRecorderPort {
+    if (!this._recorder) this._recorder = this._createRecorder();
+    return this._recorder;
+  }
+
+  async start(path: string, bitRate: number, sampleRate: number): Promise<void> {
+    try {
+      const recorder = this._ensureRecorder;
+      if (!(await recorder.hasPermission())) throw new RecordingException('Microphone permission not granted');
+      await recorder.start(path, chunkRecorderOptions(bitRate, sampleRate));
+    } catch (error) {
+      if (error instanceof RecordingException) throw error;
+      throw new RecordingException('Failed to start recording', error);
+    }
+    Logger.info(TAG, `Recording started: ${path}`);
+  }
+
+  async stop(): Promise<string | undefined> {
+    let path: string | undefined;
+    try {
+      path = await this._ensureRecorder.stop();
+    } catch (error) {
+      throw new RecordingException('Failed to stop recording', error);
+    }
+    Logger.info(TAG, `Recording stopped: ${path ?? 'null'}`);
+    return path;
+  }
+
+  async pause(): Promise<void> {
+    try {
+      await this._ensureRecorder.pause();
+    } catch (error) {
+      throw new RecordingException('Failed to pause recording', error);
+    }
+    Logger.info(TAG, 'Recording paused');
+  }
+
+  async resume(): Promise<void> {
+    try {
+      await this._ensureRecorder.resume();
+    } catch (error) {
+      throw new RecordingException('Failed to resume recording', error);
+    }
+    Logger.info(TAG, 'Recording resumed');
+  }
+
+  isRecording(): Promise<boolean> {
+    return this._ensureRecorder.isRecording();
+  }
+
+  /**
+   * The shared sequence of samples, one every 250 ms while recording. Each read restarts the
+   * recorder's sampling; listeners that joined earlier keep receiving.
+   */
+  get amplitudeStream(): Stream<Amplitude> {
+    const upstream = this._ensureRecorder.amplitude(AMPLITUDE_INTERVAL_MS);
+    this._upstream?.cancel();
+    this._upstream = upstream.listen(
+      (sample) => {
+        for (const l of [...this._listeners]) l.onData(sample);
+      },
+      (error) => {
+        for (const l of [...this._listeners]) l.onError?.(error);
+      },
+    );
+    return this._shared;
+  }
+
+  /** Stops and releases the recorder; a later use creates a new one. */
+  async dispose(): Promise<void> {
+    const recorder = this._recorder;
+    if (!recorder) return;
+    this._upstream?.cancel();
+    this._upstream = undefined;
+    try {
+      await recorder.stop();
+    } finally {
+      // Released and forgotten even when the stop fails, so nothing stays held; the error still reaches the caller.
+      this._recorder = undefined;
+      await recorder.dispose();
+    }
+  }
+}
+
+export const audioRecorderServiceProvider = service<AudioRecorderService>(
+  'audioRecorderServiceProvider',
+  ({ read }) => {
+    const platform = read(platformProvider);
+    return new AudioRecorderService(() => platform.createRecorder());
+  },
+  { dispose: (s) => s.dispose() },
+);

@@ -1,0 +1,105 @@
+import { fieldsEqual, hashFields, realText } from '../../../../core/utils/valueEquality';
+
+export interface RecordingConfigFields {
+  silenceThresholdDb: number;
+  silenceCountThreshold: number;
+  minChunkMinutes: number;
+  maxChunkMinutes: number;
+  sampleRate: number;
+  bitRate: number;
+}
+
+const defaults: Readonly<RecordingConfigFields> = Object.freeze({
+  silenceThresholdDb: -40.0,
+  silenceCountThreshold: 8,
+  minChunkMinutes: 5,
+  maxChunkMinutes: 10,
+  sampleRate: 16000,
+  bitRate: 64000,
+});
+
+/** Field names in their fixed order; each is also the preference key of its value. */
+export const recordingConfigKeys: readonly (keyof RecordingConfigFields)[] = [
+  'silenceThresholdDb',
+  'silenceCountThreshold',
+  'minChunkMinutes',
+  'maxChunkMinutes',
+  'sampleRate',
+  'bitRate',
+];
+
+/** The six parameters that shape a recording. */
+export class RecordingConfig implements Readonly<RecordingConfigFields> {
+  static readonly defaultFields = defaults;
+
+  readonly silenceThresholdDb: number;
+  readonly silenceCountThreshold: number;
+  readonly minChunkMinutes: number;
+  readonly maxChunkMinutes: number;
+  readonly sampleRate: number;
+  readonly bitRate: number;
+
+  /** Fields not given take their defaults. */
+  constructor(f: Partial<RecordingConfigFields> = {}) {
+    this.silenceThresholdDb = f.silenceThresholdDb ?? defaults.silenceThresholdDb;
+    this.silenceCountThreshold = f.silenceCountThreshold ?? defaults.silenceCountThreshold;
+    this.minChunkMinutes = f.minChunkMinutes ?? defaults.minChunkMinutes;
+    this.maxChunkMinutes = f.maxChunkMinutes ?? defaults.maxChunkMinutes;
+    this.sampleRate = f.sampleRate ?? defaults.sampleRate;
+    this.bitRate = f.bitRate ?? defaults.bitRate;
+  }
+
+  /** Fields given as `undefined` keep their value. */
+  copyWith(changes: Partial<RecordingConfigFields>): RecordingConfig {
+    const next = this.fields();
+    for (const k of recordingConfigKeys) {
+      const v = changes[k];
+      if (v !== undefined) next[k] = v;
+    }
+    return new RecordingConfig(next);
+  }
+
+  fields(): RecordingConfigFields {
+    return {
+      silenceThresholdDb: this.silenceThresholdDb,
+      silenceCountThreshold: this.silenceCountThreshold,
+      minChunkMinutes: this.minChunkMinutes,
+      maxChunkMinutes: this.maxChunkMinutes,
+      sampleRate: this.sampleRate,
+      bitRate: this.bitRate,
+    };
+  }
+
+  private _values(): number[] {
+    return recordingConfigKeys.map((k) => this[k]);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof RecordingConfig && fieldsEqual(this._values(), other._values());
+  }
+
+  hashCode(): number {
+    return hashFields(this._values());
+  }
+
+  toJson(): RecordingConfigFields {
+    return this.fields();
+  }
+
+  /** Reads the JSON form; keys that are absent take their defaults, values that are not numbers fail. */
+  static fromJson(json: Record<string, unknown>): RecordingConfig {
+    const f: Partial<RecordingConfigFields> = {};
+    for (const k of recordingConfigKeys) {
+      const v = json[k];
+      if (v === undefined || v === null) continue;
+      if (typeof v !== 'number') throw new TypeError(`RecordingConfig: "${k}" is not a number`);
+      f[k] = v;
+    }
+    return new RecordingConfig(f);
+  }
+
+  toString(): string {
+    const parts = recordingConfigKeys.map((k) => `${k}: ${k === 'silenceThresholdDb' ? realText(this[k]) : String(this[k])}`);
+    return `RecordingConfig(${parts.join(', ')})`;
+  }
+}
