@@ -19,7 +19,7 @@ const HOP = 240; // 30 ms
 const MIN_LAG = Math.floor(RATE / 400);
 const MAX_LAG = Math.ceil(RATE / 60);
 const MIN_VOICED_FRAMES = 5;
-const MIN_GAP = 5; // semitones
+const MIN_GAP = 7; // semitones: a low and a high voice lie about 10 apart
 const MIN_GAP_TO_SPREAD = 3;
 
 /** Median pitch in Hz of a stretch of 16 kHz samples, or null when too little of it is voiced. */

@@ -41,7 +41,7 @@ export function optionalText(obj: Record<string, unknown>, key: string, max: num
 
 export function parseId(value: unknown, key: string): string {
   if (typeof value !== 'string') throw badRequest(`${key} must be given once, as text`);
-  if (value === '' || value.length > 200 || CONTROL.test(value)) throw badRequest(`${key} is not a valid id`);
+  if (value.trim() === '' || value.length > 200 || CONTROL.test(value)) throw badRequest(`${key} is not a valid id`);
   return value;
 }
 

@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { readConfig } from '../src/config.ts';
+import { parseCommandOutput, parsePocketsphinxOutput } from '../src/engines.ts';
+import { labelSpeakers, medianPitch } from '../src/speakers.ts';
+import { parseLevel } from '../src/validate.ts';
+
+describe('recogniser output', () => {
+  test('pocketsphinx word lines become one segment per utterance, without fillers', () => {
+    const out = [
+      'he was not an ill',
+      '<s> 0.140 0.220 0.999700',
+      'he 0.230 0.330 0.993322',
+      'was(2) 0.340 0.560 0.993024',
+      '[SPEECH] 0.990 1.120 0.527464',
+      '<sil> 1.121 1.130 0.9',
+      '++NOISE++ 1.131 1.140 0.9',
+      'ill 1.310 1.670 0.897706',
+      '</s> 2.810 3.100 1.000000',
+      '',
+      '<s> 3.000 3.100 1.0',
+      '<sil> 3.100 3.200 1.0',
+      '</s> 3.200 3.300 1.0',
+      'might even',
+      '<s> 4.880 4.970 1.000300',
+      'might 5.380 5.620 0.999300',
+      'even 5.630 5.910 1.000300',
+      '</s> 8.010 8.270 1.000000',
+    ].join('\n');
+    assert.deepEqual(parsePocketsphinxOutput(out), [
+      { start: 0.23, end: 1.67, text: 'he was ill' },
+      { start: 5.38, end: 5.91, text: 'might even' },
+    ]);
+    assert.deepEqual(parsePocketsphinxOutput(''), []);
+  });
+
+  test('command output: both shapes are read, bad ones are refused', () => {
+    assert.deepEqual(parseCommandOutput('[{"text":" 안녕 ","start":0,"end":"1.5"},{"text":""}]', 'ko'), {
+      language: 'ko',
+      segments: [{ text: '안녕', start: 0, end: 1.5 }],
+    });
+    assert.deepEqual(parseCommandOutput('{"language":"en","segments":[{"text":"hi","speaker":2}]}', 'ko'), {
+      language: 'en',
+      segments: [{ text: 'hi', start: null, end: null, speaker: '2' }],
+    });
+    for (const bad of ['', 'not json', '{"segments":3}', '[1]', '[{"start":0}]', '[{"text":"x","start":"soon"}]', '[{"text":"x","end":-1}]']) {
+      assert.throws(() => parseCommandOutput(bad, 'ko'), Error, bad);
+    }
+  });
+});
+
+describe('speaker labelling', () => {
+  const RATE = 16000;
+  // A buzz with falling harmonics and a slow vibrato: a crude voiced sound at pitch f0.
+  function voice(f0: number, seconds: number, seed: number): Float32Array {
+    const out = new Float32Array(Math.round(seconds * RATE));
+    let phase = 0;
+    let noise = seed;
+    for (let i = 0; i < out.length; i++) {
+      const f = f0 * (1 + 0.02 * Math.sin((2 * Math.PI * 5 * i) / RATE));
+      phase += (2 * Math.PI * f) / RATE;
+      let v = 0;
+      for (let h = 1; h <= 12; h++) v += Math.sin(h * phase) / h;
+      noise = (noise * 1103515245 + 12345) % 2147483648;
+      out[i] = 0.2 * v + 0.01 * (noise / 2147483648 - 0.5);
+    }
+    return out;
+  }
+  function conversation(pitches: number[]): { samples: Float32Array; segments: { start: number; end: number }[] } {
+    const parts: Float32Array[] = [];
+    const segments: { start: number; end: number }[] = [];
+    let t = 0;
+    pitches.forEach((p, i) => {
+      parts.push(voice(p, 1, i + 1), new Float32Array(0.3 * RATE));
+      segments.push({ start: t, end: t + 1 });
+      t += 1.3;
+    });
+    const samples = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+    let o = 0;
+    for (const p of parts) {
+      samples.set(p, o);
+      o += p.length;
+    }
+    return { samples, segments };
+  }
+
+  test('pitch is measured within a few percent', () => {
+    for (const f0 of [85, 120, 210, 300]) {
+      const p = medianPitch(voice(f0, 1, 7))!;
+      assert.ok(Math.abs(p / f0 - 1) < 0.04, `${f0} Hz measured as ${p}`);
+    }
+    assert.equal(medianPitch(new Float32Array(RATE)), null);
+  });
+
+  test('a low and a high voice get two labels in order of appearance; one voice gets one', () => {
+    const cases: [number[], string[]][] = [
+      [[210, 110, 115, 205, 108], ['화자 1', '화자 2', '화자 2', '화자 1', '화자 2']],
+      [[100, 115, 95, 125, 108], ['화자 1', '화자 1', '화자 1', '화자 1', '화자 1']],
+      [[120, 220], ['화자 1', '화자 2']],
+    ];
+    for (const [pitches, expected] of cases) {
+      const { samples, segments } = conversation(pitches);
+      assert.deepEqual(labelSpeakers(samples, segments), expected, pitches.join(','));
+    }
+    // A segment without times takes the label of the one before it.
+    const { samples, segments } = conversation([110, 220]);
+    assert.deepEqual(labelSpeakers(samples, [...segments, { start: null, end: null }]), ['화자 1', '화자 2', '화자 2']);
+  });
+});
+
+describe('settings', () => {
+  test('flags win over the environment; relative paths start at the caller\'s folder', () => {
+    const env = { QUORVEL_PORT: '9000', QUORVEL_ENGINE: 'command', QUORVEL_ENGINE_COMMAND: '["whisper","{wav}"]', QUORVEL_DATA_DIR: 'd', INIT_CWD: '/home/op' };
+    const o = readConfig(['--port', '0', '--static', 'web/dist'], env);
+    assert.ok(o !== 'help');
+    assert.equal(o.port, 0);
+    assert.equal(o.engine, 'command');
+    assert.deepEqual(o.engineCommand, ['whisper', '{wav}']);
+    assert.equal(o.dataDir, '/home/op/d');
+    assert.equal(o.staticDir, '/home/op/web/dist');
+    assert.equal(o.host, '127.0.0.1');
+    for (const bad of [['--port', '70000'], ['--engine', 'magic'], ['--engine-command', '"whisper"'], ['--nonsense']]) {
+      assert.throws(() => readConfig(bad, {}), Error, bad.join(' '));
+    }
+  });
+
+  test('levels: decimals and the non-finite forms a silent recorder reports', () => {
+    assert.equal(parseLevel('-40.0', 'l'), -40);
+    assert.equal(parseLevel('-32.5', 'l'), -32.5);
+    assert.equal(parseLevel('-1e2', 'l'), -100);
+    assert.equal(parseLevel('-Infinity', 'l'), null);
+    for (const bad of ['', 'loud', '--3', '1,5', '0x10']) assert.throws(() => parseLevel(bad, 'l'), Error, bad);
+  });
+});
