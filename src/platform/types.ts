@@ -173,7 +173,12 @@ export interface PermissionFacility {
 export interface DeviceInfo {
   /** The operating system's version text; may fail. */
   osVersion(): Promise<string>;
-  /** An identifier stable for this installation and distinct between devices; may fail. */
+  /**
+   * An identifier stable for this installation and distinct between devices; may fail. Not the
+   * host name on phones, which is the same ("localhost") on every Android device: adapters there
+   * keep a random id of their own or use the platform's per-install id. The logger and the access
+   * state both send this value as the device id.
+   */
   deviceId(): Promise<string>;
 }
 

@@ -1,0 +1,135 @@
+import { ApiConstants } from '../../../../core/constants/apiConstants';
+import { service } from '../../../../core/container';
+import { errorText } from '../../../../core/errors/appException';
+import { HttpClient, type HttpClientOptions, type HttpResponse } from '../../../../core/network/httpClient';
+import { Logger } from '../../../../core/utils/logger';
+
+/** The outcome of one registration or approval request; a plain value without value equality. */
+export class AuthResult {
+  readonly success: boolean;
+  readonly message: string;
+  readonly registered: boolean;
+  readonly isApproved: boolean;
+
+  constructor(f: { success: boolean; message?: string; registered?: boolean; isApproved?: boolean }) {
+    this.success = f.success;
+    this.message = f.message ?? '';
+    this.registered = f.registered ?? false;
+    this.isApproved = f.isApproved ?? false;
+  }
+
+  toString(): string {
+    return `AuthResult(success: ${this.success}, message: ${this.message}, registered: ${this.registered}, isApproved: ${this.isApproved})`;
+  }
+}
+
+/** A reply that is not the JSON object the endpoint promises. */
+export class UnreadableReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableReplyError';
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+type Reply = Record<string, unknown>;
+
+const TAG = 'AuthService';
+const CONNECTION_FAILED = '서버 연결 실패: ';
+
+/** Client of the registration endpoint: every reply and every failure becomes an `AuthResult`. */
+export class AuthService {
+  static readonly httpOptions: HttpClientOptions = { connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 };
+
+  private readonly _http: HttpClient;
+
+  /** `httpOptions` only for tests that cannot wait for the real time-outs. */
+  constructor(httpOptions: HttpClientOptions = AuthService.httpOptions) {
+    this._http = new HttpClient(httpOptions);
+  }
+
+  get httpOptions(): HttpClientOptions {
+    return this._http.options;
+  }
+
+  async register(deviceId: string, phone: string, userId: string): Promise<AuthResult> {
+    try {
+      const reply = await this._post({ action: 'register', user_id: userId.trim(), phone: phone.trim(), device_id: deviceId });
+      const message = optionalText(reply, 'message');
+      if (reply.success === true) {
+        return new AuthResult({ success: true, message: message ?? '', isApproved: reply.is_approved === true });
+      }
+      return new AuthResult({ success: false, message: message ?? '등록 실패' });
+    } catch (error) {
+      return failed('인증 등록 실패', error);
+    }
+  }
+
+  async checkApproval(deviceId: string, userId: string): Promise<AuthResult> {
+    try {
+      const reply = await this._post({ action: 'check', user_id: userId, device_id: deviceId });
+      if (reply.success === true) {
+        return new AuthResult({
+          success: true,
+          message: '',
+          registered: reply.registered === true,
+          isApproved: reply.is_approved === true,
+        });
+      }
+      return new AuthResult({ success: false, message: optionalText(reply, 'message') ?? '' });
+    } catch (error) {
+      return failed('인증 확인 실패', error);
+    }
+  }
+
+  private async _post(body: Record<string, string>): Promise<Reply> {
+    return readReply(await this._http.postJson(ApiConstants.authEndpoint, body));
+  }
+}
+
+function failed(logMessage: string, error: unknown): AuthResult {
+  try {
+    Logger.error(TAG, logMessage, error);
+  } catch {
+    // Logging never fails towards its caller; this guard keeps the promise of never throwing.
+  }
+  return new AuthResult({ success: false, message: CONNECTION_FAILED + errorText(error) });
+}
+
+function readReply(response: HttpResponse): Reply {
+  const contentType = response.headers.get('content-type');
+  if (!isJsonMediaType(contentType)) {
+    throw new UnreadableReplyError(`the reply is not JSON (content type ${contentType ?? 'none'}, status ${response.status})`);
+  }
+  let body: unknown;
+  try {
+    body = response.json();
+  } catch {
+    throw new UnreadableReplyError('the reply is not valid JSON');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new UnreadableReplyError(`the reply is not a JSON object but ${body === null ? 'null' : Array.isArray(body) ? 'an array' : `a ${typeof body}`}`);
+  }
+  return body as Reply;
+}
+
+/** A text member, absent for a missing key or JSON null; any other kind makes the reply unreadable. */
+function optionalText(reply: Reply, key: string): string | undefined {
+  const v = Object.prototype.hasOwnProperty.call(reply, key) ? reply[key] : undefined;
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new UnreadableReplyError(`"${key}" is not a string but ${Array.isArray(v) ? 'an array' : `a ${typeof v}`}`);
+  return v;
+}
+
+/** application/json, text/json and any type with a +json suffix. */
+function isJsonMediaType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const mime = contentType.split(';')[0]!.trim().toLowerCase();
+  return mime === 'application/json' || mime === 'text/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(mime);
+}
+
+/** Created on first read, kept for the life of the container; its client is never closed. */
+export const authServiceProvider = service('authServiceProvider', () => new AuthService());

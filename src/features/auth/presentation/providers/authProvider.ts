@@ -1,0 +1,154 @@
+import { holder, type Container } from '../../../../core/container';
+import { StateNotifier } from '../../../../core/container/stateNotifier';
+import { platformProvider } from '../../../../core/services/platformProvider';
+import { sharedPreferencesProvider } from '../../../../core/services/preferences';
+import { Logger } from '../../../../core/utils/logger';
+import { authServiceProvider } from '../../data/services/authService';
+
+/** Access status; its position in `authStatusValues` is what is stored. */
+export const AuthStatus = {
+  unauthenticated: 'unauthenticated',
+  pending: 'pending',
+  approved: 'approved',
+} as const;
+export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
+
+/** Members in declaration order: the index is the stored position. */
+export const authStatusValues: readonly AuthStatus[] = [AuthStatus.unauthenticated, AuthStatus.pending, AuthStatus.approved];
+
+export const AUTH_USER_ID_KEY = 'auth_user_id';
+export const AUTH_PHONE_KEY = 'auth_phone';
+export const AUTH_STATUS_KEY = 'auth_status';
+
+const NOT_FOUND_MESSAGE = '등록 정보를 찾을 수 없습니다. 다시 등록해주세요.';
+
+/** The device's access state. No value equality: every replacement notifies the observers. */
+export class AuthState {
+  readonly status: AuthStatus;
+  readonly userId: string;
+  readonly phone: string;
+  readonly message: string | undefined;
+  readonly loading: boolean;
+
+  constructor(f: { status?: AuthStatus; userId?: string; phone?: string; message?: string; loading?: boolean } = {}) {
+    this.status = f.status ?? AuthStatus.unauthenticated;
+    this.userId = f.userId ?? '';
+    this.phone = f.phone ?? '';
+    this.message = f.message;
+    this.loading = f.loading ?? false;
+  }
+
+  static readonly initial: AuthState = new AuthState();
+
+  /** Status and loading keep their values unless given; the message is dropped unless given. */
+  copyWith(changes: { status?: AuthStatus; message?: string; loading?: boolean } = {}): AuthState {
+    return new AuthState({
+      status: changes.status ?? this.status,
+      userId: this.userId,
+      phone: this.phone,
+      message: changes.message,
+      loading: changes.loading ?? this.loading,
+    });
+  }
+
+  toString(): string {
+    return `AuthState(status: AuthStatus.${this.status}, userId: ${this.userId}, phone: ${this.phone}, message: ${this.message ?? 'null'}, loading: ${this.loading})`;
+  }
+}
+
+/** Owns the access state: registration, approval checks, persistence across restarts. */
+export class AuthNotifier extends StateNotifier<AuthState> {
+  constructor(private readonly _container: Container) {
+    super(AuthState.initial);
+    this._loadFromPrefs();
+  }
+
+  /** `userId` and `phone` already trimmed and non-empty. */
+  async register(userId: string, phone: string): Promise<void> {
+    this.setState(this.state.copyWith({ loading: true }));
+    const deviceId = await this._deviceId();
+    const result = await this._container.read(authServiceProvider).register(deviceId, phone, userId);
+    if (result.success) {
+      this.setState(
+        new AuthState({
+          status: result.isApproved ? AuthStatus.approved : AuthStatus.pending,
+          userId,
+          phone,
+          message: result.message,
+          loading: false,
+        }),
+      );
+    } else {
+      this.setState(this.state.copyWith({ loading: false, message: result.message }));
+    }
+    await this._saveToPrefs();
+  }
+
+  /** Asks the server about the stored registration; an unsuccessful answer changes nothing. */
+  async refreshStatus(): Promise<void> {
+    const userId = this.state.userId;
+    if (userId === '') return;
+    const deviceId = await this._deviceId();
+    const result = await this._container.read(authServiceProvider).checkApproval(deviceId, userId);
+    if (!result.success) return;
+    if (result.registered) {
+      this.setState(this.state.copyWith({ status: result.isApproved ? AuthStatus.approved : AuthStatus.pending }));
+    } else {
+      this.setState(this.state.copyWith({ status: AuthStatus.unauthenticated, message: NOT_FOUND_MESSAGE }));
+    }
+    await this._saveToPrefs();
+  }
+
+  async logout(): Promise<void> {
+    this.setState(AuthState.initial);
+    const prefs = this._container.read(sharedPreferencesProvider);
+    await Promise.all([prefs.remove(AUTH_USER_ID_KEY), prefs.remove(AUTH_PHONE_KEY), prefs.remove(AUTH_STATUS_KEY)]);
+  }
+
+  /** Synchronous up to the server check, so the first observer already sees the stored state. */
+  private _loadFromPrefs(): void {
+    const prefs = this._container.read(sharedPreferencesProvider);
+    let userId: string;
+    let phone: string;
+    let status: AuthStatus | undefined;
+    try {
+      userId = prefs.getString(AUTH_USER_ID_KEY) ?? '';
+      phone = prefs.getString(AUTH_PHONE_KEY) ?? '';
+      status = authStatusValues[prefs.getInt(AUTH_STATUS_KEY) ?? 0];
+    } catch {
+      status = undefined; // a stored value of another type: not a state this app wrote
+      userId = '';
+      phone = '';
+    }
+    if (userId === '' || status === undefined) {
+      this.setState(AuthState.initial);
+      return;
+    }
+    this.setState(new AuthState({ status, userId, phone }));
+    if (status !== AuthStatus.unauthenticated) {
+      this.refreshStatus().catch((error: unknown) => Logger.error('AuthNotifier', 'Failed to save access state', error));
+    }
+  }
+
+  private async _saveToPrefs(): Promise<void> {
+    const prefs = this._container.read(sharedPreferencesProvider);
+    const s = this.state;
+    await Promise.all([
+      prefs.setString(AUTH_USER_ID_KEY, s.userId),
+      prefs.setString(AUTH_PHONE_KEY, s.phone),
+      prefs.setInt(AUTH_STATUS_KEY, authStatusValues.indexOf(s.status)),
+    ]);
+  }
+
+  /** Read afresh for every request: the same per-install id the logger sends, "unknown" when it cannot be read. */
+  private async _deviceId(): Promise<string> {
+    try {
+      return await this._container.read(platformProvider).device.deviceId();
+    } catch {
+      return 'unknown';
+    }
+  }
+}
+
+/** Created on first read and kept for the life of the container. */
+export const authProvider = holder('authProvider', (container) => new AuthNotifier(container));
