@@ -1,0 +1,196 @@
+import * as fs from 'node:fs';
+
+import { makeTempDir } from '../../../test/tempDir';
+import type { Amplitude, RecorderOptions } from '../types';
+import { FakeClock } from './clock';
+import { RecorderScript, ScriptedRecorder, type LevelSource } from './scriptedRecorder';
+
+const options = (bitRate = 64000): RecorderOptions => ({
+  encoder: 'aacLc',
+  container: 'mpeg4',
+  bitRate,
+  sampleRate: 16000,
+  numChannels: 1,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  audioSource: 'default',
+  manageBluetooth: true,
+  speakerphone: false,
+  audioManagerMode: 'normal',
+  onInterruption: 'pause',
+});
+
+let tmp: ReturnType<typeof makeTempDir>;
+let clock: FakeClock;
+beforeEach(() => {
+  tmp = makeTempDir();
+  clock = new FakeClock();
+});
+afterEach(() => tmp.cleanup());
+
+const size = (p: string) => fs.statSync(p).size;
+
+/** Collects the current levels of the samples from now on. */
+function collect(r: ScriptedRecorder): { levels: number[]; errors: unknown[] } {
+  const out = { levels: [] as number[], errors: [] as unknown[] };
+  r.amplitude(250).listen(
+    (s: Amplitude) => out.levels.push(s.current),
+    (e) => out.errors.push(e),
+  );
+  return out;
+}
+
+describe('ScriptedRecorder', () => {
+  it.each(['append', 'sparse'] as const)('grows the file at the bit rate only while writing (%s)', async (growth) => {
+    const r = new ScriptedRecorder({ clock, growth });
+    const p = `${tmp.dir}/a.m4a`;
+    expect(await r.isRecording()).toBe(false);
+    await r.start(p, options());
+    expect(size(p)).toBe(0);
+    expect(await r.isRecording()).toBe(true);
+    await clock.advance(1000);
+    expect(size(p)).toBe(8000);
+    await clock.advance(125);
+    await r.pause(); // brought to the exact length at the pause
+    expect(size(p)).toBe(9000);
+    expect(await r.isRecording()).toBe(false);
+    await clock.advance(60_000);
+    expect(size(p)).toBe(9000);
+    await r.resume();
+    await clock.advance(875);
+    expect(await r.stop()).toBe(p);
+    expect(size(p)).toBe(16000);
+    expect(r.fileMs).toBe(2000);
+    expect(await r.isRecording()).toBe(false);
+    expect(await r.stop()).toBeUndefined();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('a new start finishes the open file first; each file has its own length', async () => {
+    const r = new ScriptedRecorder({ clock });
+    await r.start(`${tmp.dir}/0.m4a`, options(32000));
+    await clock.advance(2000);
+    await r.start(`${tmp.dir}/1.m4a`, options());
+    await clock.advance(500);
+    await r.stop();
+    expect([size(`${tmp.dir}/0.m4a`), size(`${tmp.dir}/1.m4a`)]).toEqual([8000, 4000]);
+    expect(r.finishedFiles).toEqual([`${tmp.dir}/0.m4a`, `${tmp.dir}/1.m4a`]);
+  });
+
+  it.each<[string, LevelSource, number[]]>([
+    ['a constant', -33, [-33, -33, -33, -33]],
+    ['a timeline over recorded time, last level held', { timeline: [{ ms: 500, level: -20 }, { ms: 250, level: -60 }] }, [-20, -60, -60, -60]],
+    ['a repeating timeline', { timeline: [{ ms: 250, level: -20 }, { ms: 250, level: -60 }], repeat: true }, [-60, -20, -60, -20]],
+    ['a function of the moment', (t) => -t.fileMs / 10, [-25, -50, -75, -100]],
+  ])('reports %s, only while recording', async (_, levels, expected) => {
+    const r = new ScriptedRecorder({ clock, levels });
+    await r.start(`${tmp.dir}/a.m4a`, options());
+    const got = collect(r);
+    await clock.advance(500);
+    await r.pause();
+    await clock.advance(1000);
+    await r.resume();
+    await clock.advance(500);
+    expect(got.levels).toEqual(expected);
+  });
+
+  it('a timeline over clock time goes on through pauses and between recorders of one script', async () => {
+    const script = new RecorderScript({ clock, levels: { timeline: [{ ms: 1000, level: -20 }, { ms: 1000, level: -70 }], over: 'clock' } });
+    const a = script.create();
+    await a.start(`${tmp.dir}/a.m4a`, options());
+    const got = collect(a);
+    await clock.advance(500);
+    await a.dispose();
+    await clock.advance(1000);
+    const b = script.create();
+    await b.start(`${tmp.dir}/b.m4a`, options());
+    const got2 = collect(b);
+    await clock.advance(500);
+    expect(got.levels).toEqual([-20, -20]);
+    expect(got2.levels).toEqual([-70, -70]);
+    expect(script.recorders).toEqual([a, b]);
+    expect(script.last).toBe(b);
+  });
+
+  it('a new amplitude request restarts the timer and replaces the previous stream', async () => {
+    const r = new ScriptedRecorder({ clock, levels: -30 });
+    await r.start(`${tmp.dir}/a.m4a`, options());
+    const old = collect(r);
+    await clock.advance(300);
+    const fresh = collect(r);
+    await clock.advance(300);
+    expect(old.levels).toHaveLength(1);
+    expect(fresh.levels).toHaveLength(1); // at 550, not at 500
+    await clock.advance(200);
+    expect(fresh.levels).toHaveLength(2);
+  });
+
+  it('stops writing by itself on an interruption; resume or stop continue', async () => {
+    const script = new RecorderScript({ clock });
+    const r = script.create();
+    const p = `${tmp.dir}/a.m4a`;
+    await r.start(p, options());
+    const got = collect(r);
+    await clock.advance(1000);
+    script.interrupt();
+    expect(r.state).toBe('interrupted');
+    expect(await r.isRecording()).toBe(false);
+    await clock.advance(5000);
+    expect(got.levels).toHaveLength(4);
+    expect(size(p)).toBe(8000);
+    await r.resume();
+    await clock.advance(1000);
+    r.interrupt();
+    expect(await r.stop()).toBe(p);
+    expect(size(p)).toBe(16000);
+  });
+
+  it('fails scripted calls once or always, before changing anything', async () => {
+    const script = new RecorderScript({ clock });
+    const r = script.create();
+    const p = `${tmp.dir}/a.m4a`;
+    const e = new Error('busy');
+    script.failNext('start', e);
+    await expect(r.start(p, options())).rejects.toBe(e);
+    expect(fs.existsSync(p)).toBe(false);
+    await r.start(p, options());
+
+    script.failAlways('isRecording');
+    for (let i = 0; i < 3; i++) await expect(r.isRecording()).rejects.toThrow('Scripted isRecording failure');
+    script.failNext('stop', undefined, 2);
+    await expect(r.stop()).rejects.toThrow('Scripted stop failure');
+    await expect(r.stop()).rejects.toThrow('Scripted stop failure');
+    expect(r.state).toBe('recording');
+    script.clearFailures();
+    expect(await r.isRecording()).toBe(true);
+    expect(await r.stop()).toBe(p);
+    expect(r.calls).toEqual(['start', 'start', 'isRecording', 'isRecording', 'isRecording', 'stop', 'stop', 'isRecording', 'stop']);
+  });
+
+  it('delivers scripted amplitude errors in place of samples; answers the permission as set', async () => {
+    const r = new ScriptedRecorder({ clock, permission: false });
+    expect(await r.hasPermission()).toBe(false);
+    r.script.permission = true;
+    expect(await r.hasPermission()).toBe(true);
+    await r.start(`${tmp.dir}/a.m4a`, options());
+    const got = collect(r);
+    r.script.failAmplitude(new Error('meter'), 2);
+    await clock.advance(1000);
+    expect(got.errors.map(String)).toEqual(['Error: meter', 'Error: meter']);
+    expect(got.levels).toHaveLength(2);
+  });
+
+  it('a crash leaves the file as far as it was written and no timers', async () => {
+    const r = new ScriptedRecorder({ clock });
+    const p = `${tmp.dir}/a.m4a`;
+    await r.start(p, options());
+    collect(r);
+    await clock.advance(1500);
+    r.crash();
+    await clock.advance(5000);
+    expect(size(p)).toBe(12000);
+    expect(clock.pendingTimers).toBe(0);
+    await expect(r.start(p, options())).rejects.toThrow('released');
+  });
+});
