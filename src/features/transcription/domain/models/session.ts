@@ -1,0 +1,91 @@
+import type { DateTime } from '../../../../core/utils/dateTime';
+import { fieldsEqual, fieldText, hashFields, realText } from '../../../../core/utils/valueEquality';
+import { FieldReader, type JsonObject } from './recordReadError';
+
+export interface SessionFields {
+  id: string;
+  title?: string;
+  createdAt: DateTime;
+  updatedAt: DateTime;
+  status: string;
+  totalChunks: number;
+  totalDurationMs: number;
+  costEstimate: number;
+}
+
+/** One recording session as the server reports it, with its totals. */
+export class Session implements Readonly<SessionFields> {
+  readonly id: string;
+  readonly title?: string;
+  readonly createdAt: DateTime;
+  readonly updatedAt: DateTime;
+  readonly status: string;
+  readonly totalChunks: number;
+  readonly totalDurationMs: number;
+  readonly costEstimate: number;
+
+  constructor(f: SessionFields) {
+    this.id = f.id;
+    this.title = f.title;
+    this.createdAt = f.createdAt;
+    this.updatedAt = f.updatedAt;
+    this.status = f.status;
+    this.totalChunks = f.totalChunks;
+    this.totalDurationMs = f.totalDurationMs;
+    this.costEstimate = f.costEstimate;
+  }
+
+  /** Reads camelCase keys; fails with a `RecordReadError`. */
+  static fromJson(json: JsonObject): Session {
+    const r = new FieldReader('Session', json);
+    return new Session({
+      id: r.text('id'),
+      title: r.optionalText('title'),
+      createdAt: r.dateTime('createdAt'),
+      updatedAt: r.dateTime('updatedAt'),
+      status: r.textOr('status', 'active'),
+      totalChunks: r.intOr('totalChunks', 0),
+      totalDurationMs: r.intOr('totalDurationMs', 0),
+      costEstimate: r.doubleOr('costEstimate', 0),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      title: this.title ?? null,
+      createdAt: this.createdAt.toIsoString(),
+      updatedAt: this.updatedAt.toIsoString(),
+      status: this.status,
+      totalChunks: this.totalChunks,
+      totalDurationMs: this.totalDurationMs,
+      costEstimate: this.costEstimate,
+    };
+  }
+
+  private _values(): unknown[] {
+    return [this.id, this.title, this.createdAt, this.updatedAt, this.status, this.totalChunks, this.totalDurationMs, this.costEstimate];
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Session && fieldsEqual(this._values(), other._values());
+  }
+
+  hashCode(): number {
+    return hashFields(this._values());
+  }
+
+  toString(): string {
+    const parts: [string, unknown][] = [
+      ['id', this.id],
+      ['title', this.title],
+      ['createdAt', this.createdAt],
+      ['updatedAt', this.updatedAt],
+      ['status', this.status],
+      ['totalChunks', this.totalChunks],
+      ['totalDurationMs', this.totalDurationMs],
+      ['costEstimate', realText(this.costEstimate)],
+    ];
+    return `Session(${parts.map(([k, v]) => `${k}: ${fieldText(v)}`).join(', ')})`;
+  }
+}
