@@ -73,6 +73,7 @@ body { font-family: sans-serif; margin: 2rem; }
 table { border-collapse: collapse; margin-top: 1rem; }
 th, td { border: 1px solid #ccc; padding: .3rem .6rem; text-align: left; }
 #error { color: #b00020; }
+button + button { margin-left: .3rem; }
 </style>
 </head>
 <body>
@@ -99,6 +100,12 @@ const ADMIN_JS = `'use strict';
   var table = document.getElementById('list');
   var body = table.querySelector('tbody');
   tokenInput.value = sessionStorage.getItem('quorvelAdminToken') || '';
+  // A token may also come in the address fragment (never sent to the server); drop it from view.
+  var fromHash = /[#&]token=([^&]+)/.exec(location.hash);
+  if (fromHash) {
+    tokenInput.value = decodeURIComponent(fromHash[1]);
+    history.replaceState(null, '', location.pathname);
+  }
 
   function call(method, url) {
     return fetch(url, { method: method, headers: { Authorization: 'Bearer ' + tokenInput.value.trim() } })

@@ -94,6 +94,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = Fastify({
     logger: options.logLevel === false ? false : { level: options.logLevel ?? 'info' },
     bodyLimit: 8 * 1024 * 1024,
+    // Generous for a large chunk on a slow link, but a stalled request does not live forever.
+    requestTimeout: 10 * 60 * 1000,
     // Keep-alive connections must not hold up shutdown.
     forceCloseConnections: true,
   });

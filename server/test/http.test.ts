@@ -345,6 +345,20 @@ console.log(JSON.stringify({ language: 'ko', segments: [
     }
   });
 
+  test('a configured browser origin may call the API, others may not', async () => {
+    const tmp = tempDir('cors');
+    const server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false, corsOrigin: 'http://127.0.0.1:8081' });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${server.url}/api/auth.php`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+      assert.equal((await preflight('http://127.0.0.1:8081')).headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
+      assert.equal((await preflight('http://evil.test')).headers.get('access-control-allow-origin'), null);
+    } finally {
+      await server.close();
+      tmp.cleanup();
+    }
+  });
+
   test('serves the web app with isolation headers and falls back to index.html', async () => {
     const tmp = tempDir('static');
     const web = path.join(tmp.dir, 'web');
@@ -365,6 +379,9 @@ console.log(JSON.stringify({ language: 'ko', segments: [
         assert.equal(res.headers.get('cross-origin-embedder-policy'), 'require-corp');
         assert.match(await res.text(), body);
       }
+      // Without a configured origin, browsers elsewhere get no CORS grant.
+      const plain = await fetch(`${server.url}/api/sessions.php`, { headers: { origin: 'http://elsewhere.test' } });
+      assert.equal(plain.headers.get('access-control-allow-origin'), null);
       const api = await fetch(`${server.url}/api/nothing.php`);
       assert.equal(api.status, 404);
       assert.equal(((await api.json()) as any).success, false);
