@@ -102,7 +102,8 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
       const enqueued = this._enqueuedBeforeLoad ?? new Set<string>();
       this._enqueuedBeforeLoad = undefined;
       // Loaded tasks first (store order), then those enqueued meanwhile, in call order.
-      this.setState([...loaded.filter((t) => !enqueued.has(t.id)), ...this.state]);
+      const earlier = loaded.filter((t) => !enqueued.has(t.id));
+      if (earlier.length > 0 || this.state.length === 0) this.setState([...earlier, ...this.state]);
       if (loaded.length > 0) this._startRun();
     } catch (error) {
       this._enqueuedBeforeLoad = undefined;
