@@ -1,0 +1,307 @@
+import { RecordingHarness } from '../../../../../test/recordingHarness';
+import { sharedPreferencesProvider } from '../../../../core/services/preferences';
+import type { AudioRecorderPort } from '../../../../platform/types';
+import { Duration, RecordingState } from '../../domain/models/recordingState';
+import { RecordingNotifier } from './recordingProvider';
+
+const MIN = 60_000;
+
+let h: RecordingHarness;
+afterEach(async () => {
+  await h?.close();
+});
+
+async function started(options: Parameters<typeof RecordingHarness.create>[0] = {}): Promise<RecordingHarness> {
+  h = await RecordingHarness.create(options);
+  await h.notifier.startRecording();
+  expect(h.state.kind).toBe('recording');
+  return h;
+}
+
+/** The first `n` chunks handed to the queue, as (index, duration, level). */
+async function queued(harness: RecordingHarness, n = 1) {
+  return (await harness.tasksAfter(n)).map((t) => [t.chunkIndex, t.durationMs, t.avgAmplitudeDb]);
+}
+
+describe('_formatDuration', () => {
+  it.each([
+    [0, '00:00'],
+    [65, '01:05'],
+    [3599, '59:59'],
+    [3725, '1:02:05'],
+    [36_000, '10:00:00'],
+  ])('%d s → %s', (seconds, text) => {
+    expect(RecordingNotifier._formatDuration(Duration.fromSeconds(seconds))).toBe(text);
+  });
+});
+
+describe('RecordingState', () => {
+  it('compares by variant and fields, with the text forms', () => {
+    expect(RecordingState.idle().equals(RecordingState.idle())).toBe(true);
+    expect(RecordingState.error('a').equals(RecordingState.error('b'))).toBe(false);
+    expect(String(RecordingState.error('녹음을 시작할 수 없습니다'))).toBe('RecordingState.error(message: 녹음을 시작할 수 없습니다)');
+    expect(String(RecordingState.idle())).toBe('RecordingState.idle()');
+  });
+});
+
+describe('start, pause, resume, stop', () => {
+  it('starts chunk 0 with the background service, ticks the notification, and stops cleanly', async () => {
+    await started();
+    const state = h.state;
+    if (state.kind !== 'recording') throw new Error('not recording');
+    expect([state.chunkIndex, state.elapsed.micros, state.currentAmplitude]).toEqual([0, 0, -160]);
+    expect(state.currentFilePath).toMatch(/\/documents\/chunks\/chunk_[0-9a-f-]{36}_0\.m4a$/);
+    expect([h.foreground.running, h.foreground.title, h.foreground.text]).toEqual([true, '녹음 중', '앱으로 돌아가기']);
+    expect(h.chunks.map((c) => c.status)).toEqual(['recording']);
+
+    await h.clock.advance(65_000);
+    expect(h.foreground.text).toBe('01:05');
+    expect(h.state.kind === 'recording' && h.state.elapsed.inSeconds).toBe(65);
+    expect(h.state.kind === 'recording' && h.state.currentAmplitude).toBe(-20);
+
+    await h.notifier.stopRecording();
+    expect(h.state.kind).toBe('idle');
+    expect(h.foreground.running).toBe(false);
+    expect(h.chunks.map((c) => [c.status, c.durationMs, c.avgAmplitudeDb])).toEqual([['pendingUpload', 65_000, -20]]);
+    expect(await queued(h)).toEqual([[0, 65_000, -20]]);
+    expect(h.lines().at(-1)).toBe('Recording stopped');
+    // The recovery record is cleared.
+    expect(h.container.read(sharedPreferencesProvider).getBool('recording_was_active')).toBe(false);
+    // No tick, sample or health check runs any more.
+    const calls = h.script.last?.calls.length;
+    await h.clock.advance(2 * MIN);
+    expect(h.foreground.history.at(-1)?.text).toBe('01:05');
+    expect(h.script.last?.calls.length).toBe(calls);
+    expect(h.state.kind).toBe('idle');
+  });
+
+  it('continues elapsed after a pause and counts only recorded time', async () => {
+    await started();
+    await h.clock.advance(30_000);
+    await h.notifier.pauseRecording();
+    expect(h.state.kind).toBe('paused');
+    expect([h.foreground.title, h.foreground.text]).toEqual(['일시정지', '일시정지 · 00:30']);
+    const ticks = h.foreground.history.length;
+    await h.clock.advance(MIN);
+    // No controller updates while paused; the background handler refreshes once a minute.
+    expect(h.foreground.history.slice(ticks)).toEqual([{ title: '녹음 중', text: '녹음 진행 중...' }]);
+    await h.notifier.resumeRecording();
+    expect(h.state.kind === 'recording' && h.state.elapsed.inSeconds).toBe(30);
+    expect([h.foreground.title, h.foreground.text]).toEqual(['녹음 중', '00:30']);
+    await h.clock.advance(10_000);
+    expect(h.foreground.text).toBe('00:40');
+    await h.notifier.stopRecording();
+    expect((await queued(h))[0]?.[1]).toBe(40_000);
+  });
+
+  it('stops while paused without the paused time', async () => {
+    await started();
+    await h.clock.advance(20_000);
+    await h.notifier.pauseRecording();
+    await h.clock.advance(5 * MIN);
+    await h.notifier.stopRecording();
+    expect(h.state.kind).toBe('idle');
+    expect((await queued(h))[0]?.[1]).toBe(20_000);
+    expect(h.script.last?.fileMs).toBe(20_000);
+  });
+
+  it('ignores operations that do not fit the state', async () => {
+    h = await RecordingHarness.create();
+    await h.notifier.pauseRecording();
+    await h.notifier.resumeRecording();
+    await h.notifier.stopRecording();
+    await h.notifier.sendNow();
+    expect(h.state.kind).toBe('idle');
+    expect(h.script.recorders).toHaveLength(0);
+
+    await h.notifier.startRecording();
+    await h.notifier.resumeRecording();
+    expect(h.state.kind).toBe('recording');
+    await h.notifier.pauseRecording();
+    const paused = h.state;
+    await h.notifier.pauseRecording();
+    expect(h.state).toBe(paused);
+    expect(h.script.last?.calls.filter((c) => c === 'pause')).toHaveLength(1);
+  });
+
+  it('moves to the error state when the microphone is refused, leaving the chunk record', async () => {
+    h = await RecordingHarness.create();
+    h.script.permission = false;
+    await h.notifier.startRecording();
+    expect(h.state).toEqual(RecordingState.error('녹음을 시작할 수 없습니다'));
+    expect(h.state.equals(RecordingState.error('녹음을 시작할 수 없습니다'))).toBe(true);
+    expect(h.chunks.map((c) => c.status)).toEqual(['recording']);
+    const failure = h.platform.console.lines.find((l) => l.line === 'Failed to start recording');
+    expect(String(failure?.error)).toBe('RecordingException: Microphone permission not granted');
+    expect(h.foreground.running).toBe(true);
+
+    // From the error state a new start works, on the still running service.
+    h.script.permission = true;
+    await h.notifier.startRecording();
+    expect(h.state.kind).toBe('recording');
+    expect(h.foreground.starts).toBe(1);
+    expect(h.lines('ForegroundService')).toContain('Service already running');
+  });
+
+  it('keeps the state when pause or resume fail, and lets a failed stop reach the caller', async () => {
+    await started();
+    h.script.failNext('pause');
+    await h.notifier.pauseRecording();
+    expect(h.state.kind).toBe('recording');
+    expect(h.lines()).toContain('Failed to pause recording');
+    await h.notifier.pauseRecording();
+    h.script.failNext('resume');
+    await h.notifier.resumeRecording();
+    expect(h.state.kind).toBe('paused');
+    await h.notifier.resumeRecording();
+    h.script.failNext('stop');
+    await expect(h.notifier.stopRecording()).rejects.toThrow('Failed to stop recording');
+    expect(h.state.kind).toBe('recording');
+  });
+});
+
+describe('chunk rotation', () => {
+  const silentAt = (fromMs: number, forMs: number) => (t: { fileMs: number }) =>
+    t.fileMs >= fromMs && t.fileMs < fromMs + forMs ? -60 : -20;
+
+  it('splits at a pause only after the minimum length, and at the maximum length otherwise', async () => {
+    await started({
+      levels: { timeline: [{ ms: 3 * MIN, level: -20 }, { ms: 10_000, level: -60 }, { ms: 3 * MIN - 10_000, level: -20 }, { ms: 2_000, level: -60 }, { ms: 30 * MIN, level: -20 }], over: 'recorded' },
+    });
+    await h.clock.advance(6 * MIN - 1);
+    expect(h.tasks).toHaveLength(0);
+    await h.clock.advance(2_100);
+    // The eighth silent sample at 6:01.75 closes chunk 0.
+    expect(await queued(h)).toEqual([[0, 6 * MIN + 1_750, expect.any(Number)]]);
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
+    expect(h.lines()).toContain('Silence detected after min duration, splitting');
+
+    // Continuous speech: the next chunk is closed at ten minutes.
+    await h.clock.advance(10 * MIN);
+    expect((await queued(h, 2)).map((t) => t[1])).toEqual([6 * MIN + 1_750, 10 * MIN]);
+    expect(h.lines()).toContain('Max chunk duration reached, force splitting');
+  });
+
+  it('counts silence that began before the minimum only from the minimum on', async () => {
+    await started({ levels: silentAt(4 * MIN + 58_000, 10 * MIN) });
+    await h.clock.advance(5 * MIN + 1_500);
+    expect(h.tasks).toHaveLength(0);
+    await h.clock.advance(250);
+    expect(await queued(h)).toEqual([[0, 5 * MIN + 1_750, expect.any(Number)]]);
+  });
+
+  it('carries the average level of a split chunk', async () => {
+    let n = 0;
+    await started({ levels: () => (n++ % 2 === 0 ? -10 : -30) });
+    await h.clock.advance(10_000);
+    await h.notifier.sendNow();
+    expect((await h.tasksAfter(1))[0]?.avgAmplitudeDb).toBeCloseTo(-20, 10);
+    expect(h.tasks[0]?.durationMs).toBe(10_000);
+    expect(h.lines()).toContain('Manual send triggered');
+  });
+
+  it('resumes and then splits on send while paused', async () => {
+    await started();
+    await h.clock.advance(12_000);
+    await h.notifier.pauseRecording();
+    await h.clock.advance(MIN);
+    await h.notifier.sendNow();
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
+    expect(await queued(h)).toEqual([[0, 12_000, -20]]);
+    expect(h.script.last?.state).toBe('recording');
+  });
+
+  it('closes a chunk without samples with -160.0', async () => {
+    await started();
+    await h.clock.advance(100);
+    await h.notifier.stopRecording();
+    expect(await queued(h)).toEqual([[0, 100, -160]]);
+  });
+});
+
+describe('recorder supervision', () => {
+  it('recovers a recorder that stopped by itself, saving the chunk without a level', async () => {
+    await started();
+    await h.clock.advance(20_000);
+    h.script.interrupt();
+    await h.clock.advance(10_000);
+    expect(h.lines()).toEqual(expect.arrayContaining(['Health check: recorder not active, attempting recovery', 'Recovery: saved current chunk', 'Recovery: started new chunk successfully']));
+    expect(await queued(h)).toEqual([[0, 30_000, undefined]]);
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
+  });
+
+  it('does not hand over a chunk the recorder left after half a second', async () => {
+    await started();
+    await h.clock.advance(29_250);
+    await h.notifier.sendNow(); // chunk 1 starts at 29.25 s
+    h.script.interrupt();
+    await h.clock.advance(750); // the health check at 30 s finds it stopped 0.75 s in
+    expect((await queued(h)).map((t) => t[0])).toEqual([0]);
+    expect(h.chunks.map((c) => [c.chunkIndex, c.status])).toEqual([
+      [0, 'pendingUpload'],
+      [1, 'recording'],
+      [2, 'recording'],
+    ]);
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(2);
+  });
+
+  it('recovers after an error of the amplitude samples', async () => {
+    await started();
+    await h.clock.advance(5_000);
+    h.script.failAmplitude(new Error('meter gone'));
+    await h.clock.advance(250);
+    expect(h.lines()).toEqual(expect.arrayContaining(['Amplitude stream error', 'Recovery: started new chunk successfully']));
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
+    expect(await queued(h)).toEqual([[0, 5_250, undefined]]);
+  });
+
+  it('runs one recovery at a time, even over two health checks', async () => {
+    let slowStarts = false;
+    const wrap = (r: AudioRecorderPort): AudioRecorderPort => ({
+      ...r,
+      hasPermission: () => r.hasPermission(),
+      start: async (path, options) => {
+        if (slowStarts) await new Promise<void>((resolve) => h.clock.setTimeout(resolve, 70_000));
+        return r.start(path, options);
+      },
+      stop: () => r.stop(),
+      pause: () => r.pause(),
+      resume: () => r.resume(),
+      isRecording: () => r.isRecording(),
+      amplitude: (ms) => r.amplitude(ms),
+      dispose: () => r.dispose(),
+    });
+    await started({ wrapRecorder: wrap });
+    await h.clock.advance(10_000);
+    slowStarts = true;
+    h.script.interrupt();
+    await h.clock.advance(20_000); // first check: recovery starts and waits in the recorder's start
+    await h.clock.advance(60_000); // two more checks while it waits
+    const lines = h.lines();
+    expect(lines.filter((l) => l === 'Attempting recording recovery')).toHaveLength(1);
+    expect(lines.filter((l) => l === 'Health check: recorder not active, attempting recovery')).toHaveLength(1);
+    slowStarts = false;
+    await h.clock.advance(15_000);
+    expect(h.lines()).toContain('Recovery: started new chunk successfully');
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
+  });
+
+  it('ends in the error state when the new chunk cannot start, keeping the service', async () => {
+    await started();
+    await h.clock.advance(10_000);
+    h.script.failAlways('start');
+    h.script.interrupt();
+    await h.clock.advance(20_000);
+    expect(h.state).toEqual(RecordingState.error('녹음 복구에 실패했습니다'));
+    expect(h.lines()).toContain('Recovery failed');
+    expect(h.foreground.running).toBe(true);
+    expect((await queued(h)).map((t) => t[0])).toEqual([0]);
+
+    h.script.clearFailures();
+    await h.notifier.startRecording();
+    expect(h.lines('ForegroundService').at(-1)).toBe('Service already running');
+    expect(h.foreground.starts).toBe(1);
+    await h.notifier.stopRecording();
+    expect(h.foreground.running).toBe(false);
+  });
+});

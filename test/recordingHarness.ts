@@ -1,0 +1,111 @@
+import { ApiConstants } from '../src/core/constants/apiConstants';
+import { Container, override } from '../src/core/container';
+import { platformProvider } from '../src/core/services/platformProvider';
+import { PreferenceStore, sharedPreferencesProvider } from '../src/core/services/preferences';
+import { Logger } from '../src/core/utils/logger';
+import { chunkListProvider } from '../src/features/recording/data/services/chunkManagerService';
+import { recordingProvider } from '../src/features/recording/presentation/providers/recordingProvider';
+import { recordingConfigProvider } from '../src/features/settings/presentation/providers/settingsProvider';
+import { RecordingConfig, type RecordingConfigFields } from '../src/features/recording/domain/models/recordingConfig';
+import { uploadQueueProvider } from '../src/features/upload/presentation/providers/uploadQueueProvider';
+import {
+  createNodePlatform,
+  FakeClock,
+  NodeForegroundService,
+  RecorderScript,
+  type LevelSource,
+  type NodePlatform,
+  type ScriptedRecorderOptions,
+} from '../src/platform/node';
+import type { AudioRecorderPort } from '../src/platform/types';
+import { makeTempDir, until } from './tempDir';
+import { UploadPeer } from './uploadPeer';
+
+export interface RecordingHarnessOptions {
+  rootDir?: string;
+  levels?: LevelSource;
+  config?: Partial<RecordingConfigFields>;
+  recorder?: Omit<ScriptedRecorderOptions, 'clock' | 'script'>;
+  /** Wraps every recorder made, to add delays or measurements. */
+  wrapRecorder?: (recorder: AudioRecorderPort) => AudioRecorderPort;
+  preferences?: 'file' | 'memory';
+}
+
+/**
+ * A container as start-up builds it, on the Node platform with the fake clock, the scripted
+ * recorder, the in-process foreground service and an upload server on 127.0.0.1.
+ */
+export class RecordingHarness {
+  private constructor(
+    readonly container: Container,
+    readonly platform: NodePlatform,
+    readonly clock: FakeClock,
+    readonly script: RecorderScript,
+    readonly peer: UploadPeer,
+    readonly rootDir: string,
+    private readonly _cleanup: () => void,
+  ) {}
+
+  static async create(options: RecordingHarnessOptions = {}): Promise<RecordingHarness> {
+    const temp = options.rootDir ? { dir: options.rootDir, cleanup: () => undefined } : makeTempDir();
+    const clock = new FakeClock();
+    const script = new RecorderScript({ clock, levels: options.levels ?? -20 });
+    const wrap = options.wrapRecorder ?? ((r: AudioRecorderPort) => r);
+    const platform = createNodePlatform({
+      rootDir: temp.dir,
+      clock,
+      preferences: options.preferences ?? 'file',
+      createRecorder: () => wrap(script.create(options.recorder ?? {})),
+    });
+    const peer = await UploadPeer.start({ keepBodies: false });
+    ApiConstants.setBaseUrl(peer.url);
+    Logger.resetForTests();
+    Logger.setConsole(platform.console);
+    const prefs = await PreferenceStore.open(platform.preferences);
+    const container = new Container([override(sharedPreferencesProvider, prefs), override(platformProvider, platform)]);
+    if (options.config) container.write(recordingConfigProvider, new RecordingConfig(options.config));
+    return new RecordingHarness(container, platform, clock, script, peer, temp.dir, temp.cleanup);
+  }
+
+  get notifier() {
+    return this.container.holder(recordingProvider);
+  }
+
+  get state() {
+    return this.container.read(recordingProvider);
+  }
+
+  get chunks() {
+    return this.container.read(chunkListProvider);
+  }
+
+  get tasks() {
+    return this.container.read(uploadQueueProvider);
+  }
+
+  get foreground(): NodeForegroundService {
+    return this.platform.foreground as NodeForegroundService;
+  }
+
+  /** Console lines of one tag, without the level prefixes. */
+  lines(tag = 'RecordingNotifier'): string[] {
+    return this.platform.console.lines.filter((l) => l.tag === tag).map((l) => l.line.replace(/^\[(WARN|DEBUG)\] /, ''));
+  }
+
+  /** Waits (in real time, letting uploads and store writes finish) until `n` tasks are listed. */
+  async tasksAfter(n: number): Promise<typeof this.tasks> {
+    await until(() => this.tasks.length >= n, 5000, `${n} upload tasks`);
+    return this.tasks;
+  }
+
+  async close(): Promise<void> {
+    // Let started store writes and uploads settle before the container goes.
+    await this.clock.flush(20);
+    await this.container.dispose();
+    await this.peer.close();
+    Logger.resetForTests();
+    Logger.setConsole({ write: () => undefined });
+    ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
+    this._cleanup();
+  }
+}
