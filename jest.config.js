@@ -1,5 +1,5 @@
 // Engine tests run in plain Node against real SQLite files, real files and real HTTP servers;
-// component tests run under jest-expo.
+// component tests run under jest-expo; browser tests drive headless Chromium.
 module.exports = {
   projects: [
     {
@@ -8,6 +8,15 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual/env.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+    {
+      // Headless Chromium driven by Playwright: the web adapters and, later, the web build.
+      displayName: 'browser',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },

@@ -1,0 +1,117 @@
+// The page of the web adapter tests: the OPFS file port and the MediaRecorder recorder, driven
+// by name from the test through callPage.
+import { Logger } from '../../src/core/utils/logger';
+import type { Amplitude, RecorderOptions, Subscription } from '../../src/platform/types';
+import { OpfsFileSystem } from '../../src/platform/web/files';
+import { WebAudioRecorder } from '../../src/platform/web/recorder';
+import { exposeToHarness } from '../harness/expose';
+
+const files = new OpfsFileSystem();
+const recorder = new WebAudioRecorder({ files });
+const logLines: string[] = [];
+Logger.setConsole({ write: (level, tag, line) => void logLines.push(`${level} ${tag}: ${line}`) });
+
+interface Sample extends Amplitude {
+  at: number;
+}
+/** Samples per listener label; a new amplitude call does not cancel the older listeners. */
+const samples = new Map<string, Sample[]>();
+const subscriptions: Subscription[] = [];
+/** Page-clock times of the recorder calls, to compare the samples and the file with. */
+const marks: { what: string; before: number; after: number }[] = [];
+
+async function marked<T>(what: string, action: () => Promise<T>): Promise<T> {
+  const before = performance.now();
+  const result = await action();
+  marks.push({ what, before, after: performance.now() });
+  return result;
+}
+
+function options(bitRate: number, sampleRate: number): RecorderOptions {
+  return {
+    encoder: 'aacLc',
+    container: 'mpeg4',
+    bitRate,
+    sampleRate,
+    numChannels: 1,
+    autoGain: false,
+    echoCancel: false,
+    noiseSuppress: false,
+    audioSource: 'default',
+    manageBluetooth: true,
+    speakerphone: false,
+    audioManagerMode: 'normal',
+    onInterruption: 'pause',
+  };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+exposeToHarness({
+  // files
+  documentsDir: () => files.documentsDir(),
+  databaseDir: () => files.databaseDir(),
+  exists: (path: string) => files.exists(path),
+  length: (path: string) => files.length(path),
+  delete: (path: string) => files.delete(path),
+  mkdirs: (path: string) => files.mkdirs(path),
+  list: (path: string) => files.list(path),
+  readBase64: async (path: string) => toBase64(await files.readBytes(path)),
+  writeBase64: (path: string, data: string) => files.writeBytes(path, fromBase64(data)),
+  /** Posts the file as multipart part `file` (plus a text field) and returns the server's answer. */
+  upload: async (path: string, fileName: string, contentType: string) => {
+    const form = new FormData();
+    form.append('session_id', 's-1');
+    await files.appendToForm(form, 'file', path, fileName, contentType);
+    const response = await fetch('/upload', { method: 'POST', body: form });
+    return { status: response.status, body: await response.json() };
+  },
+  /** Appends piece i (i repeated `sizes[i]` times) without waiting in between, as Blobs and byte arrays by turns. */
+  appendPieces: async (path: string, sizes: number[]) => {
+    const writer = await files.openAppendWriter(path);
+    const appended = sizes.map((n, i) => {
+      const bytes = new Uint8Array(n).fill(i);
+      return writer.append(i % 2 === 0 ? bytes : new Blob([bytes]));
+    });
+    await appended[0];
+    const lengthAfterFirst = await files.length(path);
+    await writer.close();
+    return { lengthAfterFirst };
+  },
+  /** Empties the origin's file system between tests. */
+  clearFiles: async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+  },
+
+  // recorder
+  hasPermission: () => recorder.hasPermission(),
+  start: (path: string, bitRate: number, sampleRate: number) => marked('start', () => recorder.start(path, options(bitRate, sampleRate))),
+  pause: () => marked('pause', () => recorder.pause()),
+  resume: () => marked('resume', () => recorder.resume()),
+  stop: () => marked('stop', () => recorder.stop()),
+  isRecording: () => recorder.isRecording(),
+  dispose: () => recorder.dispose(),
+  listenAmplitude: (intervalMs: number, label = 'main') => {
+    const list: Sample[] = [];
+    samples.set(label, list);
+    subscriptions.push(recorder.amplitude(intervalMs).listen((a) => void list.push({ ...a, at: performance.now() })));
+    return performance.now();
+  },
+  /** -Infinity and NaN do not survive JSON: levels travel as text. */
+  samples: (label = 'main') => (samples.get(label) ?? []).map((s) => ({ at: s.at, current: String(s.current), max: String(s.max) })),
+  marks: () => marks,
+  logLines: () => logLines,
+  supportedTypes: () =>
+    Object.fromEntries(
+      ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4', 'audio/webm;codecs=opus'].map((t) => [t, MediaRecorder.isTypeSupported(t)]),
+    ),
+});
