@@ -318,7 +318,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await removeOrphanAudio(audioDir, db);
   for (const id of store.unfinishedChunkIds()) queue.enqueue(id);
 
-  await app.listen({ host, port: options.port ?? DEFAULTS.port });
+  try {
+    await app.listen({ host, port: options.port ?? DEFAULTS.port });
+  } catch (e) {
+    await queue.close();
+    await app.close();
+    db.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULTS.port);
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { startServer, type RunningServer } from '../src/server.ts';
 import {
   SERVER_DIR,
+  ffmpeg,
   getJson,
   lengthEngine,
   makeToneChunk,
@@ -166,6 +167,24 @@ describe('chunks, sessions and transcripts', () => {
       assert.equal(r.status, 404);
       assert.equal(typeof r.body.error, 'string');
     }
+  });
+
+  test('Opus from a browser recorder (fragmented MP4, WebM) is converted too', async () => {
+    const sid = 'browser-formats';
+    const formats: [string, string[]][] = [
+      ['opus.mp4', ['-c:a', 'libopus', '-b:a', '32k', '-movflags', 'frag_keyframe+empty_moov', '-f', 'mp4']],
+      ['opus.webm', ['-c:a', 'libopus', '-b:a', '32k', '-f', 'webm']],
+    ];
+    for (const [index, [name, args]] of formats.entries()) {
+      const file = path.join(tmp.dir, name);
+      ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=2:sample_rate=48000', '-ac', '1', ...args, file]);
+      const r = await uploadChunk(server.url, { session_id: sid, chunk_index: String(index), duration_ms: '2000' }, readFileSync(file));
+      assert.equal(r.status, 200);
+    }
+    assert.equal((await waitForSession(server.url, sid)).status, 'completed');
+    const { body } = await getJson(`${server.url}/api/transcriptions.php?session_id=${sid}`);
+    assert.equal(body.length, 2);
+    for (const t of body) assert.match(t.text, /of (1\.9|2\.0) s/);
   });
 
   test('audio that cannot be decoded marks the session "error"', async () => {
