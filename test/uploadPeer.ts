@@ -51,6 +51,8 @@ export class UploadPeer {
   started = 0;
   /** Requests cut off or unparseable before their body was complete. */
   broken = 0;
+  /** Requests answered (or dropped on purpose) after their body was complete. */
+  answered = 0;
   handler: UploadHandler = () => ({ kind: 'json', status: 200, body: { ok: true } });
   url = '';
   private readonly _queue: PeerReply[] = [];
@@ -176,6 +178,7 @@ export class UploadPeer {
   }
 
   private _answer(req: http.IncomingMessage, res: http.ServerResponse, reply: PeerReply, recorded: UploadRequest): void {
+    this.answered++;
     const accept = (status: number) => {
       if (status >= 200 && status <= 299) this.accepted.push(recorded);
     };
