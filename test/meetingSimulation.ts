@@ -1,0 +1,121 @@
+import type { LevelSegment } from '../src/platform/node';
+import type { Amplitude, AudioRecorderPort, Stream } from '../src/platform/types';
+import { RecordingHarness } from './recordingHarness';
+import { until } from './tempDir';
+
+export interface MeetingFigures {
+  simulatedMs: number;
+  chunks: number;
+  durationsMs: number[];
+  minMs: number;
+  medianMs: number;
+  maxMs: number;
+  recordedMs: number;
+  heapBeforeMb: number;
+  heapAfterMb: number;
+  samples: number;
+  meanSampleMicros: number;
+  maxSampleListLength: number;
+  uploaded: number;
+}
+
+/** A seeded generator, so every run simulates the same meeting. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s ^ (s >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+    return s / 0x100000000;
+  };
+}
+
+/** Speech in turns of 5–60 s with pauses of 0.3–4 s, and now and then a monologue of 11–14 minutes. */
+export function meetingTimeline(totalMs: number, seed = 7): LevelSegment[] {
+  const random = seeded(seed);
+  const segments: LevelSegment[] = [];
+  let t = 0;
+  while (t < totalMs) {
+    const monologue = random() < 0.02;
+    const speech = monologue ? 11 * 60_000 + random() * 3 * 60_000 : 5_000 + random() * 55_000;
+    segments.push({ ms: Math.round(speech), level: -18 - random() * 10 });
+    const pause = 300 + random() * 3_700;
+    segments.push({ ms: Math.round(pause), level: -55 - random() * 20 });
+    t += speech + pause;
+  }
+  return segments;
+}
+
+function heapMb(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+}
+
+/**
+ * Records a meeting of `hours` through the real controller and upload queue on the fake clock,
+ * timing every amplitude sample the controller handles.
+ */
+export async function simulateMeeting(hours: number): Promise<MeetingFigures> {
+  const totalMs = Math.round(hours * 3_600_000);
+  let sampleMicros = 0;
+  let samples = 0;
+  // Times the controller's sample handler: every listener the recorder streams to.
+  const timed = (r: AudioRecorderPort): AudioRecorderPort => ({
+    hasPermission: () => r.hasPermission(),
+    start: (path, options) => r.start(path, options),
+    stop: () => r.stop(),
+    pause: () => r.pause(),
+    resume: () => r.resume(),
+    isRecording: () => r.isRecording(),
+    dispose: () => r.dispose(),
+    amplitude: (ms: number): Stream<Amplitude> => {
+      const stream = r.amplitude(ms);
+      return {
+        listen: (onData, onError) =>
+          stream.listen((a) => {
+            const t0 = process.hrtime.bigint();
+            onData(a);
+            sampleMicros += Number(process.hrtime.bigint() - t0) / 1000;
+            samples++;
+          }, onError),
+      };
+    },
+  });
+  const h = await RecordingHarness.create({
+    levels: { timeline: meetingTimeline(totalMs), over: 'recorded' },
+    recorder: { growth: 'sparse', growthIntervalMs: 5_000 },
+    wrapRecorder: timed,
+  });
+  try {
+    const heapBefore = heapMb();
+    await h.notifier.startRecording();
+    let maxSampleList = 0;
+    const step = 60_000;
+    for (let t = 0; t < totalMs; t += step) {
+      await h.clock.advance(Math.min(step, totalMs - t));
+      const list = (h.notifier as unknown as { _amplitudeSamples: number[] })._amplitudeSamples;
+      maxSampleList = Math.max(maxSampleList, list.length);
+    }
+    await h.notifier.stopRecording();
+    const chunks = h.chunks.length;
+    await until(() => h.peer.accepted.length >= chunks, 120_000, 'every chunk to be uploaded');
+    const durations = h.chunks.map((c) => c.durationMs);
+    const sorted = [...durations].sort((a, b) => a - b);
+    const heapAfter = heapMb();
+    return {
+      simulatedMs: totalMs,
+      chunks,
+      durationsMs: durations,
+      minMs: sorted[0] ?? 0,
+      medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
+      maxMs: sorted.at(-1) ?? 0,
+      recordedMs: durations.reduce((a, b) => a + b, 0),
+      heapBeforeMb: heapBefore,
+      heapAfterMb: heapAfter,
+      samples,
+      meanSampleMicros: samples ? sampleMicros / samples : 0,
+      maxSampleListLength: maxSampleList,
+      uploaded: h.peer.accepted.length,
+    };
+  } finally {
+    await h.close();
+  }
+}
