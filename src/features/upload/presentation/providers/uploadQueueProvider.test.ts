@@ -376,6 +376,7 @@ describe('UploadQueueNotifier', () => {
     await q.enqueue(chunk(2));
     await until(() => tasksOf(c).every((t) => t.status === 'completed'));
     expect(sentIndexes()).toEqual([1, 2]);
+    await storeSettles(0);
   });
 
   it('disposal cancels the retry timer and closes the store and the client', async () => {
