@@ -1,0 +1,26 @@
+import { asyncValue, service } from '../../../../core/container';
+import { uploadQueueProvider } from '../../../upload/presentation/providers/uploadQueueProvider';
+import { TranscriptionRemoteSource } from '../../data/dataSources/transcriptionRemoteSource';
+import { TranscriptionRepository } from '../../data/repositories/transcriptionRepository';
+import type { Session } from '../../domain/models/session';
+
+/** The one transcript client; disposing the entry closes its HTTP client. */
+export const transcriptionRemoteSourceProvider = service<TranscriptionRemoteSource>(
+  'transcriptionRemoteSourceProvider',
+  () => new TranscriptionRemoteSource(),
+  { dispose: (source) => source.dispose() },
+);
+
+export const transcriptionRepositoryProvider = service<TranscriptionRepository>(
+  'transcriptionRepositoryProvider',
+  ({ read }) => new TranscriptionRepository(read(transcriptionRemoteSourceProvider)),
+);
+
+/**
+ * The server's sessions. Watching the upload task list comes first, so every replacement of it,
+ * even one during this fetch, starts a reload.
+ */
+export const sessionListProvider = asyncValue<Session[]>('sessionListProvider', async ({ watch, read }) => {
+  watch(uploadQueueProvider);
+  return read(transcriptionRepositoryProvider).getSessions();
+});
