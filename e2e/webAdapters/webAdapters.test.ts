@@ -333,6 +333,7 @@ describe('MediaRecorder recorder', () => {
     expect(await callPageError(page, 'pause')).toMatch(/No recording has been started/);
     expect(await callPageError(page, 'start', '/documents/nowhere/a.m4a', 64000, 16000)).toMatch(/NotFoundError.*nowhere/);
     expect(await callPage(page, 'isRecording')).toBe(false);
+    expect(await callPage(page, 'stop')).toBeNull();
 
     await callPage(page, 'start', chunk, 64000, 16000);
     expect(await callPageError(page, 'start', chunk, 64000, 16000)).toMatch(/already running/);

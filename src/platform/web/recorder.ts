@@ -117,6 +117,8 @@ export class WebAudioRecorder implements AudioRecorderPort {
       await this._finish(this._session).catch(() => undefined);
       this._session = undefined;
     }
+    // A failed start leaves nothing for `stop` to report.
+    this._lastPath = undefined;
     const mimeType = chooseMimeType();
     if (mimeType === undefined) throw new Error('This browser cannot record MPEG-4 audio');
 
@@ -166,7 +168,9 @@ export class WebAudioRecorder implements AudioRecorderPort {
       this._session = session;
       this._lastPath = path;
       const type = recorder.mimeType || mimeType;
-      const codec = /mp4a\.40\.2/i.test(type) ? 'AAC-LC' : 'Opus in MPEG-4: this browser has no AAC-LC encoder';
+      const codec = /mp4a\.40\.2/i.test(type)
+        ? 'AAC-LC'
+        : `${/opus/i.test(type) ? 'Opus in MPEG-4' : 'not AAC-LC'}: this browser has no AAC-LC encoder`;
       Logger.info(TAG, `Recording to ${path} as ${type} (${codec})`);
     } catch (e) {
       for (const track of stream.getTracks()) track.stop();
