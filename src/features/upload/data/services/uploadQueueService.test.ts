@@ -117,7 +117,13 @@ describe('UploadQueueService schema', () => {
       db.exec('CREATE TABLE upload_tasks (id TEXT PRIMARY KEY)');
       db.pragma('user_version = 2');
     });
-    await expect(store.insert(task('a', 1))).rejects.toThrow(/chunk_id/);
+    const other = new UploadQueueService(platform);
+    try {
+      await expect(other.insert(task('a', 1))).rejects.toThrow(/chunk_id/);
+      expect(raw((db) => db.prepare('PRAGMA table_info(upload_tasks)').all())).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 });
 
