@@ -60,14 +60,21 @@ describe('HttpClient', () => {
     expect(e.message).toMatch(/ECONNREFUSED/);
   });
 
-  it('cancels running requests on close and refuses later ones', async () => {
-    peer.enqueue({ kind: 'stall' });
+  it('lets running requests finish on close, refuses later ones, and cancels when forced', async () => {
+    peer.enqueue({ kind: 'slowBody', firstPart: '{"a":', pauseMs: 100, rest: '1}' });
     const client = new HttpClient();
     const running = client.get(`${peer.url}/x`);
     await peer.waitForRequests(1);
     client.close();
-    expect((await failure(running)).kind).toBe('cancel');
+    expect((await running).json()).toEqual({ a: 1 });
     expect((await failure(client.get(`${peer.url}/x`))).kind).toBe('cancel');
+
+    peer.enqueue({ kind: 'stall' });
+    const forced = new HttpClient();
+    const stalled = forced.get(`${peer.url}/y`);
+    await peer.waitForRequests(2);
+    forced.close({ force: true });
+    expect((await failure(stalled)).kind).toBe('cancel');
   });
 
   it('encodes query parameters', async () => {

@@ -61,6 +61,7 @@ export interface HttpResponse {
 export class HttpClient {
   private readonly _inFlight = new Set<AbortController>();
   private _closed = false;
+  private _cancelled = false;
 
   constructor(private readonly _options: HttpClientOptions = {}) {}
 
@@ -152,9 +153,13 @@ export class HttpClient {
     }
   }
 
-  /** Cancels running requests; later requests fail at once. */
-  close(): void {
+  /**
+   * Later requests fail at once. Requests already running finish, unless `force` cancels them.
+   */
+  close(options: { force?: boolean } = {}): void {
     this._closed = true;
+    if (!options.force) return;
+    this._cancelled = true;
     for (const c of this._inFlight) c.abort();
     this._inFlight.clear();
   }
@@ -162,7 +167,7 @@ export class HttpClient {
   private _transportError(error: unknown, timedOut: string | undefined, method: string, url: string): HttpError {
     if (error instanceof HttpError) return error;
     if (timedOut) return new HttpError('timeout', `${method} ${url} timed out: ${timedOut}`, method, url, undefined, undefined, error);
-    if (this._closed) return new HttpError('cancel', `${method} ${url} was cancelled`, method, url, undefined, undefined, error);
+    if (this._cancelled) return new HttpError('cancel', `${method} ${url} was cancelled`, method, url, undefined, undefined, error);
     return new HttpError('connectionError', `${method} ${url} failed: ${describe(error)}`, method, url, undefined, undefined, error);
   }
 }

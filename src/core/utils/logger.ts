@@ -135,7 +135,7 @@ export class Logger {
     Logger._deviceId = undefined;
     Logger._hostName = undefined;
     Logger._store = undefined;
-    Logger._http?.close();
+    Logger._http?.close({ force: true });
     Logger._http = undefined;
     Logger._console = defaultConsole;
   }

@@ -16,8 +16,6 @@ export class TranscriptionRemoteSource {
   static readonly httpOptions: HttpClientOptions = { connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 };
 
   private readonly _http: HttpClient;
-  private _running = 0;
-  private _disposed = false;
 
   /** `httpOptions` only for tests that cannot wait for the real time-outs. */
   constructor(httpOptions: HttpClientOptions = TranscriptionRemoteSource.httpOptions) {
@@ -65,10 +63,9 @@ export class TranscriptionRemoteSource {
     await this._send('Failed to delete session', { method: 'POST', url: ApiConstants.sessionsEndpoint, json: { action: 'delete', id } });
   }
 
-  /** Closes the client once the requests already running have ended; later calls fail at once. */
+  /** Later calls fail at once; requests already running finish. */
   dispose(): void {
-    this._disposed = true;
-    if (this._running === 0) this._http.close();
+    this._http.close();
   }
 
   /**
@@ -119,19 +116,11 @@ export class TranscriptionRemoteSource {
   }
 
   private async _send(message: string, request: HttpRequest): Promise<HttpResponse> {
-    if (this._disposed) {
-      const error = new HttpError('cancel', `The client was closed: ${request.method} ${request.url}`, request.method, request.url);
-      throw new TranscriptionException(message, error);
-    }
-    this._running++;
     try {
       return await this._http.request(request);
     } catch (error) {
       if (error instanceof HttpError) throw new TranscriptionException(message, error);
       throw error;
-    } finally {
-      this._running--;
-      if (this._disposed && this._running === 0) this._http.close();
     }
   }
 }

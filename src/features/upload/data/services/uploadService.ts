@@ -18,8 +18,6 @@ export const uploadTimeouts: HttpClientOptions = Object.freeze({
 /** Sends one chunk to the transcription endpoint: one attempt per call, no state kept between calls. */
 export class UploadService {
   private readonly _client: HttpClient;
-  private _inFlight = 0;
-  private _closed = false;
 
   constructor(
     private readonly _files: FileSystem,
@@ -47,30 +45,20 @@ export class UploadService {
 
     const url = ApiConstants.transcribeEndpoint;
     let response: HttpResponse;
-    this._inFlight++;
     try {
-      if (this._closed) throw new HttpError('cancel', `The client was closed: POST ${url}`, 'POST', url);
       response = await this._client.postForm(url, form);
     } catch (error) {
       if (error instanceof HttpError) throw new UploadException(`Upload failed: ${error.message}`, error);
       throw error;
-    } finally {
-      this._inFlight--;
-      this._closeWhenIdle();
     }
 
     Logger.info(TAG, `Upload successful for chunk ${task.chunkIndex}`);
     return jsonObjectOf(response);
   }
 
-  /** Later uploads fail; uploads already running are let finish before the client is closed. */
+  /** Later uploads fail; uploads already running finish. */
   close(): void {
-    this._closed = true;
-    this._closeWhenIdle();
-  }
-
-  private _closeWhenIdle(): void {
-    if (this._closed && this._inFlight === 0) this._client.close();
+    this._client.close();
   }
 }
 
