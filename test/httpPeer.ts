@@ -108,28 +108,33 @@ export class HttpPeer {
     };
     this.requests.push(recorded);
     const reply = this._queue.shift() ?? (await this.handler(recorded));
-    switch (reply.kind) {
-      case 'json':
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(reply.body));
-        return;
-      case 'text':
-        res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/html' });
-        res.end(reply.body);
-        return;
-      case 'stall':
-        return;
-      case 'close':
-        req.socket.destroy();
-        return;
-      case 'slowBody':
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-        res.write(reply.firstPart);
-        setTimeout(() => {
-          if (!res.destroyed) res.end(reply.rest);
-        }, reply.pauseMs);
-        return;
-    }
+    writeReply(req, res, reply);
+  }
+}
+
+/** Answers one request as the reply says. */
+export function writeReply(req: http.IncomingMessage, res: http.ServerResponse, reply: PeerReply): void {
+  switch (reply.kind) {
+    case 'json':
+      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(reply.body));
+      return;
+    case 'text':
+      res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/html' });
+      res.end(reply.body);
+      return;
+    case 'stall':
+      return;
+    case 'close':
+      req.socket.destroy();
+      return;
+    case 'slowBody':
+      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+      res.write(reply.firstPart);
+      setTimeout(() => {
+        if (!res.destroyed) res.end(reply.rest);
+      }, reply.pauseMs);
+      return;
   }
 }
 

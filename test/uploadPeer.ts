@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import busboy from 'busboy';
 
-import type { PeerReply } from './httpPeer';
+import { type PeerReply, writeReply } from './httpPeer';
 
 /** One part of a multipart body as the parser saw it. */
 export interface MultipartPart {
@@ -179,33 +179,10 @@ export class UploadPeer {
 
   private _answer(req: http.IncomingMessage, res: http.ServerResponse, reply: PeerReply, recorded: UploadRequest): void {
     this.answered++;
-    const accept = (status: number) => {
-      if (status >= 200 && status <= 299) this.accepted.push(recorded);
-    };
-    switch (reply.kind) {
-      case 'json':
-        accept(reply.status ?? 200);
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(reply.body));
-        return;
-      case 'text':
-        accept(reply.status ?? 200);
-        res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/html' });
-        res.end(reply.body);
-        return;
-      case 'stall':
-        return;
-      case 'close':
-        req.socket.destroy();
-        return;
-      case 'slowBody':
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-        res.write(reply.firstPart);
-        setTimeout(() => {
-          if (!res.destroyed) res.end(reply.rest);
-        }, reply.pauseMs);
-        return;
+    if ((reply.kind === 'json' || reply.kind === 'text') && (reply.status ?? 200) >= 200 && (reply.status ?? 200) <= 299) {
+      this.accepted.push(recorded);
     }
+    writeReply(req, res, reply);
   }
 }
 

@@ -1,7 +1,8 @@
 // The page of the web adapter tests: the OPFS file port and the MediaRecorder recorder, driven
 // by name from the test through callPage.
+import { chunkRecorderOptions } from '../../src/features/recording/data/services/audioRecorderService';
 import { Logger } from '../../src/core/utils/logger';
-import type { Amplitude, RecorderOptions, Subscription } from '../../src/platform/types';
+import type { Amplitude, Subscription } from '../../src/platform/types';
 import { OpfsFileSystem } from '../../src/platform/web/files';
 import { WebAudioRecorder } from '../../src/platform/web/recorder';
 import { exposeToHarness } from '../harness/expose';
@@ -27,23 +28,7 @@ async function marked<T>(what: string, action: () => Promise<T>): Promise<T> {
   return result;
 }
 
-function options(bitRate: number, sampleRate: number): RecorderOptions {
-  return {
-    encoder: 'aacLc',
-    container: 'mpeg4',
-    bitRate,
-    sampleRate,
-    numChannels: 1,
-    autoGain: false,
-    echoCancel: false,
-    noiseSuppress: false,
-    audioSource: 'default',
-    manageBluetooth: true,
-    speakerphone: false,
-    audioManagerMode: 'normal',
-    onInterruption: 'pause',
-  };
-}
+const options = chunkRecorderOptions;
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
