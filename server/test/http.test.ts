@@ -16,6 +16,7 @@ import {
   stuckEngine,
   tempDir,
   uploadChunk,
+  waitFor,
   waitForSession,
 } from './helpers.ts';
 
@@ -194,7 +195,15 @@ describe('chunks, sessions and transcripts', () => {
     assert.equal(r.status, 200);
     const session = await waitForSession(server.url, sid);
     assert.equal(session.status, 'error');
-    const { body } = await getJson(`${server.url}/api/transcriptions.php?session_id=${sid}`);
+    // The broken chunk may fail before the good one is transcribed: wait for the good one.
+    const body = await waitFor(
+      'the good chunk to be transcribed',
+      async () => {
+        const { body: list } = await getJson(`${server.url}/api/transcriptions.php?session_id=${sid}`);
+        return Array.isArray(list) && list.length > 0 ? list : null;
+      },
+      30_000,
+    );
     assert.deepEqual(body.map((t: any) => t.chunk_index), [0]);
     // Sending the chunk again with good audio mends the session.
     await uploadChunk(server.url, { session_id: sid, chunk_index: '1', duration_ms: '2000' }, tone2s);
