@@ -1,12 +1,13 @@
 // Kills a process running the upload queue at random moments during uploads, restarting it each
 // time, and checks that every chunk reached the server and nothing was left behind.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { bundleNodeScript } from './bundleNode';
 import { makeTempDir } from './tempDir';
 import { UploadPeer } from './uploadPeer';
 
@@ -61,11 +62,7 @@ let script: string;
 
 beforeAll(() => {
   tmp = makeTempDir('quorvel-kill-');
-  script = path.join(tmp.dir, 'child.js');
-  execFileSync(path.join(REPO, 'node_modules/.bin/esbuild'), [
-    path.join(REPO, 'test/uploadKillChild.ts'),
-    '--bundle', '--platform=node', '--format=cjs', '--target=node20', '--external:better-sqlite3', `--outfile=${script}`, '--log-level=warning',
-  ]);
+  script = bundleNodeScript('test/uploadKillChild.ts', path.join(tmp.dir, 'child.js'));
 });
 afterAll(async () => {
   await peer?.close();
