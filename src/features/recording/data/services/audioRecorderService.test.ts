@@ -76,6 +76,10 @@ describe('AudioRecorderService', () => {
       `info AudioRecorderService: Recording stopped: ${file}`,
     ]);
     expect(script.recorders).toHaveLength(1);
+
+    // A recorder that reports no file: the absent path is logged as null.
+    expect(await service.stop()).toBeUndefined();
+    expect(lines().at(-1)).toBe('info AudioRecorderService: Recording stopped: null');
   });
 
   it('refuses to start without the microphone permission: no cause, no file, recorder not started', async () => {
@@ -120,6 +124,8 @@ describe('AudioRecorderService', () => {
       throw boom;
     });
     expect(((await caught(broken.start(file, 64000, 16000))) as RecordingException).cause).toBe(boom);
+    // A rejection, not a throw, and unwrapped.
+    expect(await caught(broken.isRecording())).toBe(boom);
 
     const own = new Error('query failed');
     script.failNext('isRecording', own);

@@ -94,7 +94,8 @@ export class AudioRecorderService {
     Logger.info(TAG, 'Recording resumed');
   }
 
-  isRecording(): Promise<boolean> {
+  /** Async even when the recorder cannot be made, so every failure reaches the caller as a rejection. */
+  async isRecording(): Promise<boolean> {
     return this._ensureRecorder.isRecording();
   }
 

@@ -1,7 +1,8 @@
 import { makeTempDir } from '../../../../../test/tempDir';
 import { Container, override } from '../../../../core/container';
 import { PreferenceStore, sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { JsonFilePreferences } from '../../../../platform/node';
+import { Logger } from '../../../../core/utils/logger';
+import { JsonFilePreferences, NodeConsole } from '../../../../platform/node';
 import type { PreferenceBackend, PreferenceValue } from '../../../../platform/types';
 import { RecordingConfig, type RecordingConfigFields } from '../../../recording/domain/models/recordingConfig';
 import { recordingConfigProvider, settingsProvider } from './settingsProvider';
@@ -43,11 +44,17 @@ describe('SettingsNotifier loading', () => {
   ])('%s', async (_, stored, expected) => {
     for (const [k, v] of Object.entries(stored)) await backend.write(k, v);
     const container = await containerOver(backend);
+    const logged = new NodeConsole();
+    Logger.resetForTests();
+    Logger.setConsole(logged);
     expect(container.read(recordingConfigProvider).equals(new RecordingConfig())).toBe(true);
     const want = new RecordingConfig(expected);
     expect(container.read(settingsProvider).equals(want)).toBe(true);
     expect(container.read(recordingConfigProvider).equals(want)).toBe(true);
     expect(container.holder(settingsProvider).state).toBe(container.read(settingsProvider));
+    // A failed load is silent.
+    expect(logged.lines).toEqual([]);
+    Logger.resetForTests();
   });
 });
 
