@@ -184,6 +184,23 @@ describe('asynchronous value entries', () => {
     expect(c.read(entry)).toEqual({ status: 'data', value: 2 });
   });
 
+  it('fetches an invalidated entry once when a screen subscribes to it again', async () => {
+    let n = 0;
+    const entry = asyncValue('z', async () => ++n);
+    const c = new Container();
+    const off = c.listen(entry, () => undefined);
+    await flushPromises();
+    off();
+    c.invalidate(entry);
+    c.invalidate(entry);
+    const seen: AsyncValue<number>[] = [];
+    c.listen(entry, (s) => seen.push(s));
+    await flushPromises();
+    expect(n).toBe(2);
+    expect(c.read(entry)).toEqual({ status: 'data', value: 2 });
+    expect(seen.at(-1)).toEqual({ status: 'data', value: 2 });
+  });
+
   it('keeps one instance per id, each fetched once until invalidated', async () => {
     const fetchedIds: string[] = [];
     const byId = asyncFamily<string>('detail', async (_ctx, id) => {

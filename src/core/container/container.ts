@@ -197,8 +197,7 @@ class AsyncCell<T> {
     this._pending = atom<RunKind | null>(null);
     this._value.onMount = () => {
       this._observers++;
-      const pending = this._container.store.get(this._pending);
-      if (pending) queueMicrotask(() => this._run(pending));
+      if (this._container.store.get(this._pending)) this._runPendingSoon();
       return () => {
         this._observers--;
       };
@@ -213,7 +212,7 @@ class AsyncCell<T> {
       }
       if (pending) {
         // Observed again after an invalidation or a change: fetch now and show what the fetch will show.
-        queueMicrotask(() => this._run(pending));
+        this._runPendingSoon();
         return this._loadingFrom(current, pending);
       }
       return current;
@@ -225,6 +224,17 @@ class AsyncCell<T> {
     if (!this._started) return; // the first observation fetches anyway
     if (this._observers > 0) this._run(kind);
     else this._container.store.set(this._pending, kind);
+  }
+
+  /**
+   * Runs the pending fetch shortly, unless one already ran: subscribing both reads the entry and
+   * mounts it, and each of the two may ask, but an invalidation fetches once.
+   */
+  private _runPendingSoon(): void {
+    queueMicrotask(() => {
+      const pending = this._container.store.get(this._pending);
+      if (pending) this._run(pending);
+    });
   }
 
   dispose(): void {
