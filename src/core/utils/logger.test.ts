@@ -129,6 +129,32 @@ describe('Logger after init', () => {
     expect(await Logger.getUnsentLogCount()).toBe(1);
   });
 
+  it('returns 0 and leaves the rows unsent when marking fails after an accepted send', async () => {
+    await store.insert('warning', 'T', 'x');
+    const db = await store.database;
+    await db.execute("CREATE TRIGGER no_marking BEFORE UPDATE ON local_logs BEGIN SELECT RAISE(ABORT, 'read only'); END");
+    expect(await Logger.sendLocalLogsToServer()).toBe(0);
+    expect(peer.requestsTo(logPath)).toHaveLength(1);
+    expect(await Logger.getUnsentLogCount()).toBe(1);
+
+    await db.execute('DROP TRIGGER no_marking');
+    expect(await Logger.sendLocalLogsToServer()).toBe(1);
+    const again = peer.requestsTo(logPath)[1]!.json as { logs: { message: string }[] };
+    expect(again.logs.map((l) => l.message)).toEqual(['x']);
+    expect(await Logger.getUnsentLogCount()).toBe(0);
+  });
+
+  it('marks only the rows it sent when new entries arrive during the request', async () => {
+    await store.insert('warning', 'T', 'before');
+    peer.handler = async () => {
+      await store.insert('error', 'T', 'during');
+      return { kind: 'json', status: 200, body: { ok: true } };
+    };
+    expect(await Logger.sendLocalLogsToServer()).toBe(1);
+    const unsent = await store.getUnsent();
+    expect(unsent.map((r) => r.message)).toEqual(['during']);
+  });
+
   it('follows a base URL change without re-initialising', async () => {
     const other = await HttpPeer.start();
     try {
