@@ -155,6 +155,16 @@ describe('Logger after init', () => {
     expect(unsent.map((r) => r.message)).toEqual(['during']);
   });
 
+  it('lets a count failure reach the caller while logging and bulk sending stay silent', async () => {
+    const broken = new LocalLogService({ ...platform, openSql: () => Promise.reject(new Error('no disk')) });
+    Logger.init('android 14', 'dev-1', broken, 'host-1');
+    expect(() => Logger.error('E', 'lost', new Error('x'))).not.toThrow();
+    await expect(Logger.getUnsentLogCount()).rejects.toThrow('no disk');
+    expect(await Logger.sendLocalLogsToServer()).toBe(0);
+    await peer.waitForRequests(1, logPath);
+    expect(peer.requestsTo(logPath)).toHaveLength(1);
+  });
+
   it('follows a base URL change without re-initialising', async () => {
     const other = await HttpPeer.start();
     try {
