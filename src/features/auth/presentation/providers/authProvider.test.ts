@@ -168,6 +168,7 @@ describe('AuthNotifier through restarts', () => {
       ['pending', true, 'choi'],
       ['pending', false, 'choi'],
     ]);
+    expect(first.states[0]!.message).toBeUndefined(); // the first register's "" is dropped when loading starts
     expect(first.states[1]!.message).toMatch(/^서버 연결 실패: /);
     expect(await stored()).toEqual({ auth_user_id: 'choi', auth_phone: '010-4', auth_status: 1 });
 
@@ -240,6 +241,55 @@ describe('AuthNotifier through restarts', () => {
     expect(view(b.container.read(authProvider))).toEqual(view(AuthState.initial));
     await flushPromises(20);
     expect(peer.requests).toHaveLength(0);
+  });
+
+  it.each<[string, 'check' | 'register', PeerReply, ReturnType<typeof view>[]]>([
+    [
+      'the check answers first: it leaves loading alone, then the registration wins',
+      'check',
+      reply({ success: true, registered: true, is_approved: false }),
+      [
+        { status: 'approved', userId: 'song', phone: '010-1', message: undefined, loading: true },
+        { status: 'pending', userId: 'song', phone: '010-1', message: undefined, loading: true },
+        { status: 'approved', userId: 'song2', phone: '010-2', message: '', loading: false },
+      ],
+    ],
+    [
+      'the registration answers first: the later check of the old registration wins',
+      'register',
+      reply({ success: true, registered: false }),
+      [
+        { status: 'approved', userId: 'song', phone: '010-1', message: undefined, loading: true },
+        { status: 'approved', userId: 'song2', phone: '010-2', message: '', loading: false },
+        { status: 'unauthenticated', userId: 'song2', phone: '010-2', message: NOT_FOUND, loading: false },
+      ],
+    ],
+  ])('a check from the start overlapping a registration: %s', async (_name, firstToAnswer, checkReply, expected) => {
+    const first = await start();
+    peer.enqueue(reply({ success: true, is_approved: true }));
+    await first.container.holder(authProvider).register('song', '010-1');
+
+    const gates: Record<string, () => void> = {};
+    peer.handler = async (r) => {
+      const action = (r.json as { action: string }).action;
+      await new Promise<void>((resolve) => (gates[action] = resolve));
+      return action === 'check' ? checkReply : reply({ success: true, is_approved: true });
+    };
+    const second = await start();
+    await until(() => gates.check !== undefined);
+    const registering = second.container.holder(authProvider).register('song2', '010-2');
+    await until(() => gates.register !== undefined);
+    const before = second.states.length;
+    gates[firstToAnswer]!();
+    await until(() => second.states.length === before + 1);
+    gates[firstToAnswer === 'check' ? 'register' : 'check']!();
+    await registering;
+    await until(() => second.states.length === expected.length);
+    expect(second.states.map(view)).toEqual(expected);
+    const last = expected.at(-1)!;
+    const position = ['unauthenticated', 'pending', 'approved'].indexOf(last.status);
+    await until(async () => (await stored()).auth_status === position);
+    expect(await stored()).toEqual({ auth_user_id: 'song2', auth_phone: '010-2', auth_status: position });
   });
 
   it('notifies every replacement, even of an identical-looking state', async () => {
