@@ -31,7 +31,7 @@ function hashString(s: string): number {
 export function hashField(v: unknown): number {
   if (v === undefined || v === null) return 0;
   if (isValueLike(v)) return v.hashCode();
-  if (typeof v === 'number') return Object.is(v, -0) ? 0 : hashString(String(v));
+  if (typeof v === 'number') return hashString(String(v)); // String(-0) is "0", as -0 equals 0
   if (typeof v === 'string') return hashString(v);
   if (typeof v === 'boolean') return v ? 1231 : 1237;
   if (Array.isArray(v)) return hashFields(v);
