@@ -190,4 +190,17 @@ describe('UploadService.uploadChunk', () => {
     expect(e).not.toBeInstanceOf(UploadException);
     expect(peer.started).toBe(0);
   });
+
+  it('passes a file error while the body is sent unchanged', async () => {
+    // The file changes after the body was built, so reading it for the request fails.
+    const files = Object.create(platform.files) as typeof platform.files;
+    files.appendToForm = async (...args) => {
+      await platform.files.appendToForm(...args);
+      fs.writeFileSync(audioPath, 'shorter');
+    };
+    const e = await failure(new UploadService(files).uploadChunk(task()));
+    expect(e).not.toBeInstanceOf(UploadException);
+    expect((e as Error).name).toBe('NotReadableError');
+    expect(successLines()).toEqual([]);
+  });
 });

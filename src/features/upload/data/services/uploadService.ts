@@ -48,7 +48,12 @@ export class UploadService {
     try {
       response = await this._client.postForm(url, form);
     } catch (error) {
-      if (error instanceof HttpError) throw new UploadException(`Upload failed: ${error.message}`, error);
+      if (error instanceof HttpError) {
+        // The file read while the body streams out is not a transport failure: its own error goes on.
+        const fileError = error.kind === 'connectionError' ? unreadableBodyError(error) : undefined;
+        if (fileError !== undefined) throw fileError;
+        throw new UploadException(`Upload failed: ${error.message}`, error);
+      }
       throw error;
     }
 
@@ -60,6 +65,16 @@ export class UploadService {
   close(): void {
     this._client.close();
   }
+}
+
+/** The failed read of a file-backed body part somewhere in the failure's causes (NotReadableError, as for any Blob). */
+function unreadableBodyError(error: HttpError): unknown {
+  let current: unknown = error.cause;
+  for (let depth = 0; depth < 4 && typeof current === 'object' && current !== null; depth++) {
+    if ((current as { name?: unknown }).name === 'NotReadableError') return current;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
 }
 
 function isJsonMediaType(contentType: string | null): boolean {
