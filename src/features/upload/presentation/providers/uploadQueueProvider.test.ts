@@ -296,6 +296,65 @@ describe('UploadQueueNotifier', () => {
     expect(queueLines()).toContain('info Interrupted uploads taken up again: 1');
   });
 
+  it('leaves a task of this run that completes during the start-up clean-up to its own attempt', async () => {
+    // The clean-up's listing of completed rows is held until this run's attempt has its task
+    // completed and has seen the file, then the attempt waits a moment before deleting it.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let listed = false;
+    const gated: Platform = {
+      ...platform,
+      openSql: async (p) => {
+        const db = await platform.openSql(p);
+        const wrapped: SqlConnection = {
+          ...db,
+          query: async (sql, params) => {
+            if (!sql.startsWith('SELECT id, file_path FROM upload_tasks')) return db.query(sql, params);
+            await gate;
+            const rows = await db.query(sql, params);
+            listed = true;
+            return rows;
+          },
+        };
+        return wrapped;
+      },
+    };
+    const ch = chunk(0);
+    const files = Object.create(platform.files) as typeof platform.files;
+    let checks = 0;
+    files.exists = async (p) => {
+      const there = await platform.files.exists(p);
+      // The first check is the upload's own; the second comes after the task was marked completed.
+      if (p === ch.filePath && ++checks === 2) {
+        release();
+        await until(() => listed);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return there;
+    };
+    const deletes: string[] = [];
+    files.delete = async (p) => {
+      try {
+        await platform.files.delete(p);
+        deletes.push('deleted');
+      } catch (error) {
+        deletes.push('failed');
+        throw error;
+      }
+    };
+    const c = await newContainer({ ...gated, files });
+    const q = c.holder(uploadQueueProvider);
+    await q.enqueue(ch);
+    await until(() => checks >= 2 && deletes.length > 0);
+    await storeSettles(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(deletes).toEqual(['deleted']);
+    expect(summary(c)).toEqual([[0, 'completed', 0]]);
+    expect(sentIndexes()).toEqual([0]);
+    expect(fs.existsSync(ch.filePath)).toBe(false);
+    expect(queueLines()).toEqual(['info Enqueued chunk 0 for upload', `info Deleted local file: ${ch.filePath}`]);
+  });
+
   it.each([
     ['the load reads the store after the insert', 'call'],
     ['the load finishes after the enqueue', 'result'],

@@ -118,7 +118,11 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
   private async _finishCompletedTasks(store: UploadQueueService): Promise<void> {
     try {
       const files = this._platform.files;
-      for (const { id, filePath } of await store.getCompletedTasks()) {
+      const leftovers = await store.getCompletedTasks();
+      // A task of this run may be completed by now; its own attempt cleans it up.
+      const listed = new Set(this.state.map((t) => t.id));
+      for (const { id, filePath } of leftovers) {
+        if (listed.has(id)) continue;
         if (await files.exists(filePath)) {
           await files.delete(filePath);
           Logger.info(TAG, `Deleted local file: ${filePath}`);
