@@ -28,8 +28,27 @@ describe('ForegroundService', () => {
     const service = new Container([override(platformProvider, platform)]).read(foregroundServiceProvider);
     await service.init();
     await service.start();
-    expect(fg.channel).toMatchObject({ channelId: 'recording_channel', channelName: '녹음 서비스', channelDescription: '백그라운드 녹음이 진행 중입니다', channelImportance: 'low', playSound: false, enableVibration: false, visibility: 'public' });
-    expect(fg.options).toMatchObject({ repeatIntervalMs: 60_000, autoRunOnBoot: false, allowWakeLock: true, allowWifiLock: true, restartable: true });
+    expect(fg.channel).toEqual({
+      channelId: 'recording_channel',
+      channelName: '녹음 서비스',
+      channelDescription: '백그라운드 녹음이 진행 중입니다',
+      channelImportance: 'low',
+      priority: 'low',
+      enableVibration: false,
+      playSound: false,
+      showWhen: false,
+      showBadge: false,
+      onlyAlertOnce: false,
+      visibility: 'public',
+    });
+    expect(fg.options).toEqual({
+      repeatIntervalMs: 60_000,
+      autoRunOnBoot: false,
+      autoRunOnMyPackageReplaced: false,
+      allowWakeLock: true,
+      allowWifiLock: true,
+      restartable: true,
+    });
     expect([fg.serviceId, fg.title, fg.text]).toEqual([256, '녹음 중', '앱으로 돌아가기']);
 
     await service.init();
@@ -52,5 +71,18 @@ describe('ForegroundService', () => {
     await clock.advance(120_000);
     expect(fg.history).toHaveLength(shown);
     expect(infoLines().at(-1)).toBe('Foreground service stopped');
+  });
+
+  it('goes on whatever the facility answers to start, update and stop', async () => {
+    const refuse = () => Promise.reject(new Error('refused'));
+    fg.start = refuse;
+    fg.update = refuse;
+    fg.stop = refuse;
+    const service = new Container([override(platformProvider, platform)]).read(foregroundServiceProvider);
+    await service.init();
+    await expect(service.start()).resolves.toBeUndefined();
+    await expect(service.updateNotification('00:01')).resolves.toBeUndefined();
+    await expect(service.stop()).resolves.toBeUndefined();
+    expect(infoLines()).toEqual(['Foreground service initialized', 'Foreground service started', 'Foreground service stopped']);
   });
 });

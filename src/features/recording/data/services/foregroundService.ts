@@ -66,17 +66,28 @@ export class ForegroundService {
       Logger.info(TAG, 'Service already running');
       return;
     }
-    await this._facility.start(SERVICE_ID, DEFAULT_TITLE, '앱으로 돌아가기', startCallback);
+    // The facility's answer is not examined: a refused service must not keep the recording from starting.
+    await ignoreAnswer(this._facility.start(SERVICE_ID, DEFAULT_TITLE, '앱으로 돌아가기', startCallback));
     Logger.info(TAG, 'Foreground service started');
   }
 
   async stop(): Promise<void> {
-    await this._facility.stop();
+    // Nor here: a stop that the facility refuses must not leave a finished recording looking unfinished.
+    await ignoreAnswer(this._facility.stop());
     Logger.info(TAG, 'Foreground service stopped');
   }
 
   async updateNotification(text: string, title?: string): Promise<void> {
-    await this._facility.update(title ?? DEFAULT_TITLE, text);
+    await ignoreAnswer(this._facility.update(title ?? DEFAULT_TITLE, text));
+  }
+}
+
+/** Waits for the facility's request to settle, whatever it answers. */
+async function ignoreAnswer(request: Promise<void>): Promise<void> {
+  try {
+    await request;
+  } catch {
+    // The facility reports its failures to itself; the service goes on as after a success.
   }
 }
 
