@@ -2,6 +2,18 @@
 // Run: ./scripts/run-ts bench/longMeeting.ts [hours]
 import { simulateMeeting } from '../test/meetingSimulation';
 
+/** The same timing around a handler that does nothing: what the measurement itself costs. */
+function emptyHandlerMicros(samples: number): number {
+  const handler: (level: number) => void = () => undefined;
+  let total = 0;
+  for (let i = 0; i < samples; i++) {
+    const t0 = process.hrtime.bigint();
+    handler(-20);
+    total += Number(process.hrtime.bigint() - t0) / 1000;
+  }
+  return samples ? total / samples : 0;
+}
+
 async function main(): Promise<void> {
   const hours = Number(process.argv[2] ?? 8);
   const wall = Date.now();
@@ -15,7 +27,7 @@ async function main(): Promise<void> {
   console.log(`chunks outside 5..10 min ${outside} (the last chunk, closed by stop, excluded)`);
   console.log(`recorded vs simulated    ${f.recordedMs} ms vs ${f.simulatedMs} ms (${(f.recordedMs - f.simulatedMs)} ms)`);
   console.log(`heap                     before ${f.heapBeforeMb.toFixed(1)} MB, after ${f.heapAfterMb.toFixed(1)} MB`);
-  console.log(`amplitude samples        ${f.samples}, mean handler cost ${f.meanSampleMicros.toFixed(2)} µs`);
+  console.log(`amplitude samples        ${f.samples}, mean handler cost ${f.meanSampleMicros.toFixed(2)} µs (reference: an empty handler ${emptyHandlerMicros(f.samples).toFixed(2)} µs)`);
   console.log(`largest sample list      ${f.maxSampleListLength} (one chunk holds at most ${10 * 240 + 1})`);
   if (outside > 0) process.exitCode = 1;
 }

@@ -57,6 +57,8 @@ export async function simulateMeeting(hours: number): Promise<MeetingFigures> {
   const totalMs = Math.round(hours * 3_600_000);
   let sampleMicros = 0;
   let samples = 0;
+  let maxSampleList = 0;
+  let sampleListLength = () => 0;
   // Times the controller's sample handler: every listener the recorder streams to.
   const timed = (r: AudioRecorderPort): AudioRecorderPort => ({
     hasPermission: () => r.hasPermission(),
@@ -75,6 +77,7 @@ export async function simulateMeeting(hours: number): Promise<MeetingFigures> {
             onData(a);
             sampleMicros += Number(process.hrtime.bigint() - t0) / 1000;
             samples++;
+            maxSampleList = Math.max(maxSampleList, sampleListLength());
           }, onError),
       };
     },
@@ -84,15 +87,14 @@ export async function simulateMeeting(hours: number): Promise<MeetingFigures> {
     recorder: { growth: 'sparse', growthIntervalMs: 5_000 },
     wrapRecorder: timed,
   });
+  // Read after every sample, outside the timed part, so the largest list is seen just before a split.
+  sampleListLength = () => (h.notifier as unknown as { _amplitudeSamples: number[] })._amplitudeSamples.length;
   try {
     const heapBefore = heapMb();
     await h.notifier.startRecording();
-    let maxSampleList = 0;
     const step = 60_000;
     for (let t = 0; t < totalMs; t += step) {
       await h.clock.advance(Math.min(step, totalMs - t));
-      const list = (h.notifier as unknown as { _amplitudeSamples: number[] })._amplitudeSamples;
-      maxSampleList = Math.max(maxSampleList, list.length);
     }
     await h.notifier.stopRecording();
     const chunks = h.chunks.length;

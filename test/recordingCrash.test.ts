@@ -149,4 +149,18 @@ describe('checkForCrashRecovery', () => {
     expect(prefs.getBool('recording_was_active')).toBe(false);
     expect(h.tasks).toHaveLength(0);
   });
+
+  it('logs a failed hand-over, clears the record and leaves the file', async () => {
+    const prefs = await withRecord(100);
+    const file = prefs.getString('recording_file_path')!;
+    const queue = h.container.holder(uploadQueueProvider);
+    queue.enqueue = () => Promise.reject(new Error('queue store gone'));
+    await h.notifier.checkForCrashRecovery();
+    const failure = h.platform.console.lines.filter((l) => l.tag === 'RecordingNotifier').at(-1);
+    expect([failure?.level, failure?.line, String(failure?.error)]).toEqual(['error', 'Crash recovery failed', 'Error: queue store gone']);
+    expect(h.lines()).toEqual(['Crash recovery: found unfinished chunk 4 for session sess (100 bytes)', 'Crash recovery failed']);
+    expect(prefs.getBool('recording_was_active')).toBe(false);
+    expect(prefs.containsKey('recording_session_id')).toBe(false);
+    expect(fs.statSync(file).size).toBe(100);
+  });
 });

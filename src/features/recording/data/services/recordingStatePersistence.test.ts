@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 
 import { PreferenceStore } from '../../../../core/services/preferences';
+import { Logger } from '../../../../core/utils/logger';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
+import type { PreferenceBackend, PreferenceValue } from '../../../../platform/types';
 import { makeTempDir } from '../../../../../test/tempDir';
 import { RecordingStatePersistence } from './recordingStatePersistence';
 
@@ -47,6 +49,60 @@ describe('RecordingStatePersistence', () => {
     const p = await persistence();
     await p.saveRecordingState(0, file, 's');
     expect(await p.hasCrashedChunkFile()).toBe(false);
+  });
+
+  it('writes and removes the keys one after another, in order, and stops at a failed write', async () => {
+    const ops: string[] = [];
+    let failOn: string | undefined;
+    const backend = platform.preferences;
+    const traced: PreferenceBackend = {
+      loadAll: () => backend.loadAll(),
+      write: async (key: string, value: PreferenceValue) => {
+        ops.push(`${key}=${value.type}:${String(value.value)}`);
+        if (key === failOn) throw new Error('disk full');
+        return backend.write(key, value);
+      },
+      remove: async (key: string) => {
+        ops.push(`-${key}`);
+        if (key === failOn) throw new Error('disk full');
+        return backend.remove(key);
+      },
+    };
+    Logger.resetForTests();
+    Logger.setConsole(platform.console);
+    const lines = () => platform.console.lines.filter((l) => l.tag === 'RecordingStatePersistence').map((l) => [l.level, l.line]);
+    const p = new RecordingStatePersistence(await PreferenceStore.open(traced), platform.files);
+
+    await p.saveRecordingState(2, '/d/chunks/chunk_s-9_2.m4a', 's-9');
+    await p.clearRecordingState();
+    expect(ops.splice(0)).toEqual([
+      'recording_was_active=bool:true',
+      'recording_session_id=text:s-9',
+      'recording_chunk_index=integer:2',
+      'recording_file_path=text:/d/chunks/chunk_s-9_2.m4a',
+      'recording_was_active=bool:false',
+      '-recording_session_id',
+      '-recording_chunk_index',
+      '-recording_file_path',
+    ]);
+    expect(lines()).toEqual([
+      ['info', 'Recording state saved: chunk 2'],
+      ['info', 'Recording state cleared'],
+    ]);
+
+    failOn = 'recording_chunk_index';
+    await expect(p.saveRecordingState(3, '/d/c3.m4a', 's-9')).rejects.toThrow('disk full');
+    await expect(p.clearRecordingState()).rejects.toThrow('disk full');
+    expect(ops).toEqual([
+      'recording_was_active=bool:true',
+      'recording_session_id=text:s-9',
+      'recording_chunk_index=integer:3',
+      'recording_was_active=bool:false',
+      '-recording_session_id',
+      '-recording_chunk_index',
+    ]);
+    expect(lines()).toHaveLength(2);
+    Logger.resetForTests();
   });
 
   it('gives no record when a key is missing or nothing was recording', async () => {

@@ -1,5 +1,8 @@
+import * as fs from 'node:fs';
+
 import { RecordingHarness } from '../../../../../test/recordingHarness';
 import { sharedPreferencesProvider } from '../../../../core/services/preferences';
+import { DateTime } from '../../../../core/utils/dateTime';
 import type { AudioRecorderPort } from '../../../../platform/types';
 import { Duration, RecordingState } from '../../domain/models/recordingState';
 import { RecordingNotifier } from './recordingProvider';
@@ -42,6 +45,25 @@ describe('RecordingState', () => {
     expect(String(RecordingState.error('녹음을 시작할 수 없습니다'))).toBe('RecordingState.error(message: 녹음을 시작할 수 없습니다)');
     expect(String(RecordingState.idle())).toBe('RecordingState.idle()');
   });
+
+  it('prints the chunk position with the elapsed time as a duration and the level as a real', () => {
+    const position = {
+      startTime: DateTime.fromFields({ year: 2024, month: 3, day: 5, hour: 9, minute: 7, second: 3, micro: 250_000 }, false),
+      currentFilePath: '/docs/chunks/chunk_s_2.m4a',
+      chunkIndex: 2,
+      elapsed: Duration.fromMicros(65_000_123),
+    };
+    const recording = RecordingState.recording({ ...position, currentAmplitude: -40 });
+    expect(String(recording)).toBe(
+      'RecordingState.recording(startTime: 2024-03-05T09:07:03.250, currentFilePath: /docs/chunks/chunk_s_2.m4a, chunkIndex: 2, elapsed: 0:01:05.000123, currentAmplitude: -40.0)',
+    );
+    expect(String(RecordingState.paused({ ...position, elapsed: Duration.fromSeconds(3725) }))).toBe(
+      'RecordingState.paused(startTime: 2024-03-05T09:07:03.250, currentFilePath: /docs/chunks/chunk_s_2.m4a, chunkIndex: 2, elapsed: 1:02:05.000000)',
+    );
+    expect(recording.equals(RecordingState.recording({ ...position, currentAmplitude: -40 }))).toBe(true);
+    expect(recording.equals(recording.copyWith({ currentAmplitude: -39.5 }))).toBe(false);
+    expect(recording.equals(RecordingState.paused(position))).toBe(false);
+  });
 });
 
 describe('start, pause, resume, stop', () => {
@@ -77,9 +99,10 @@ describe('start, pause, resume, stop', () => {
 
   it('continues elapsed after a pause and counts only recorded time', async () => {
     await started();
-    await h.clock.advance(30_000);
+    // The pause comes 0.6 s after the tick that published 30 s: the paused elapsed is that 30 s.
+    await h.clock.advance(30_600);
     await h.notifier.pauseRecording();
-    expect(h.state.kind).toBe('paused');
+    expect(h.state.kind === 'paused' && h.state.elapsed.micros).toBe(30_000_000);
     expect([h.foreground.title, h.foreground.text]).toEqual(['일시정지', '일시정지 · 00:30']);
     const ticks = h.foreground.history.length;
     await h.clock.advance(MIN);
@@ -143,20 +166,85 @@ describe('start, pause, resume, stop', () => {
     expect(h.lines('ForegroundService')).toContain('Service already running');
   });
 
+  it('records and stops even when the background service is refused', async () => {
+    h = await RecordingHarness.create();
+    const refuse = () => Promise.reject(new Error('refused'));
+    h.foreground.start = refuse;
+    h.foreground.stop = refuse;
+    await h.notifier.startRecording();
+    expect(h.state.kind).toBe('recording');
+    await h.clock.advance(3_000);
+    await h.notifier.stopRecording();
+    expect(h.state.kind).toBe('idle');
+    expect(await queued(h)).toEqual([[0, 3_000, -20]]);
+  });
+
   it('keeps the state when pause or resume fail, and lets a failed stop reach the caller', async () => {
     await started();
     h.script.failNext('pause');
     await h.notifier.pauseRecording();
     expect(h.state.kind).toBe('recording');
     expect(h.lines()).toContain('Failed to pause recording');
+    // The tick and the samples go on.
+    await h.clock.advance(2_000);
+    expect(h.state.kind === 'recording' && [h.state.elapsed.inSeconds, h.state.currentAmplitude]).toEqual([2, -20]);
+    expect(h.foreground.text).toBe('00:02');
+
     await h.notifier.pauseRecording();
     h.script.failNext('resume');
     await h.notifier.resumeRecording();
     expect(h.state.kind).toBe('paused');
+    expect(h.lines()).toContain('Failed to resume recording');
     await h.notifier.resumeRecording();
     h.script.failNext('stop');
+    const logged = h.platform.console.lines.length;
     await expect(h.notifier.stopRecording()).rejects.toThrow('Failed to stop recording');
     expect(h.state.kind).toBe('recording');
+    // No line of the controller, and no tick, sample or health check any more.
+    expect(h.platform.console.lines.slice(logged).filter((l) => l.tag === 'RecordingNotifier')).toEqual([]);
+    const state = h.state;
+    const shown = h.foreground.history.length;
+    await h.clock.advance(MIN);
+    expect(h.state).toBe(state);
+    // Only the background handler's minute refresh.
+    expect(h.foreground.history.slice(shown)).toEqual([{ title: '녹음 중', text: '녹음 진행 중...' }]);
+    expect(h.lines().filter((l) => l.startsWith('Health check'))).toEqual([]);
+  });
+
+  it('writes every line at its level', async () => {
+    await started();
+    await h.clock.advance(30_000); // health check
+    await h.notifier.pauseRecording();
+    await h.notifier.resumeRecording();
+    await h.notifier.sendNow();
+    h.script.interrupt();
+    await h.clock.advance(30_000);
+    h.script.failNext('pause');
+    await h.notifier.pauseRecording();
+    await h.notifier.stopRecording();
+    const mine = h.platform.console.lines.filter((l) => l.tag === 'RecordingNotifier').map((l) => [l.level, l.line]);
+    expect(mine).toEqual([
+      ['debug', '[DEBUG] Health check: recorder OK'],
+      ['info', 'Recording paused'],
+      ['info', 'Recording resumed'],
+      ['info', 'Manual send triggered'],
+      ['warning', '[WARN] Health check: recorder not active, attempting recovery'],
+      ['warning', '[WARN] Attempting recording recovery'],
+      ['info', 'Recovery: saved current chunk'],
+      ['info', 'Recovery: started new chunk successfully'],
+      ['error', 'Failed to pause recording'],
+      ['info', 'Recording stopped'],
+    ]);
+    const others = h.platform.console.lines.filter((l) => l.tag === 'ForegroundService' || l.tag === 'RecordingStatePersistence');
+    expect(others.map((l) => [l.level, l.tag, l.line])).toEqual([
+      ['info', 'ForegroundService', 'Foreground service initialized'],
+      ['info', 'ForegroundService', 'Foreground service started'],
+      ['info', 'RecordingStatePersistence', 'Recording state saved: chunk 0'],
+      ['info', 'RecordingStatePersistence', 'Recording state saved: chunk 1'],
+      ['info', 'RecordingStatePersistence', 'Recording state saved: chunk 2'],
+      ['info', 'RecordingStatePersistence', 'Recording state cleared'],
+      ['info', 'ForegroundService', 'Foreground service stopped'],
+    ]);
   });
 });
 
@@ -243,6 +331,29 @@ describe('recorder supervision', () => {
       [2, 'recording'],
     ]);
     expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(2);
+  });
+
+  it.each([
+    [1000, false],
+    [1001, true],
+  ])('hands over a chunk the recorder left after %d ms only when it is longer than 1000 ms: %s', async (ms, handed) => {
+    await started();
+    await h.clock.advance(30_000 - ms);
+    await h.notifier.sendNow(); // chunk 1 starts `ms` before the health check at 30 s
+    const file = h.state.kind === 'recording' ? h.state.currentFilePath : '';
+    h.script.interrupt();
+    await h.clock.advance(ms);
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(2);
+    expect(h.chunks.map((c) => c.status)).toEqual(['pendingUpload', handed ? 'pendingUpload' : 'recording', 'recording']);
+    expect(h.lines().includes('Recovery: saved current chunk')).toBe(handed);
+    if (handed) {
+      expect((await queued(h, 2))[1]).toEqual([1, ms, undefined]);
+    } else {
+      await h.tasksAfter(1);
+      await h.clock.flush(20);
+      expect(h.tasks.map((t) => t.chunkIndex)).toEqual([0]);
+      expect(fs.existsSync(file)).toBe(true);
+    }
   });
 
   it('recovers after an error of the amplitude samples', async () => {
