@@ -97,6 +97,7 @@ describe('checkForCrashRecovery', () => {
     [16_000, 2000],
     [12, 2],
     [8004, 1001],
+    [4004, 501],
   ])('estimates %d bytes as %d ms', async (bytes, ms) => {
     const prefs = await withRecord(bytes);
     await h.notifier.checkForCrashRecovery();

@@ -331,7 +331,8 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
         return;
       }
       const length = await this._container.read(platformProvider).files.length(info.filePath);
-      const durationMs = roundHalfAwayFromZero((length / RECOVERY_BYTES_PER_SECOND) * 1000);
+      // Multiplied first: length × 1000 / 8000 is exact for whole byte counts, so halves round as halves.
+      const durationMs = roundHalfAwayFromZero((length * 1000) / RECOVERY_BYTES_PER_SECOND);
       Logger.warning(
         TAG,
         `Crash recovery: found unfinished chunk ${info.chunkIndex} for session ${info.sessionId} (${length} bytes)`,
