@@ -210,6 +210,13 @@ function describe(error: unknown): string {
   return rest.length ? `${first} (${rest.join(': ')})` : (first ?? String(error));
 }
 
+/** application/json, text/json and any type with a +json suffix. */
+export function isJsonMediaType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const mime = contentType.split(';')[0]!.trim().toLowerCase();
+  return mime === 'application/json' || mime === 'text/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(mime);
+}
+
 export function withQuery(url: string, query: HttpRequest['query']): string {
   if (!query) return url;
   const pairs = Object.entries(query).filter((e): e is [string, QueryValue] => e[1] !== undefined);

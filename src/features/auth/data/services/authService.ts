@@ -1,7 +1,7 @@
 import { ApiConstants } from '../../../../core/constants/apiConstants';
 import { service } from '../../../../core/container';
 import { errorText } from '../../../../core/errors/appException';
-import { HttpClient, type HttpClientOptions, type HttpResponse } from '../../../../core/network/httpClient';
+import { HttpClient, type HttpClientOptions, type HttpResponse, isJsonMediaType } from '../../../../core/network/httpClient';
 import { Logger } from '../../../../core/utils/logger';
 
 /** The outcome of one registration or approval request; a plain value without value equality. */
@@ -124,12 +124,6 @@ function optionalText(reply: Reply, key: string): string | undefined {
   return v;
 }
 
-/** application/json, text/json and any type with a +json suffix. */
-function isJsonMediaType(contentType: string | null): boolean {
-  if (!contentType) return false;
-  const mime = contentType.split(';')[0]!.trim().toLowerCase();
-  return mime === 'application/json' || mime === 'text/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(mime);
-}
 
 /** Created on first read, kept for the life of the container; its client is never closed. */
 export const authServiceProvider = service('authServiceProvider', () => new AuthService());

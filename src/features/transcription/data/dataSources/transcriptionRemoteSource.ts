@@ -1,6 +1,6 @@
 import { ApiConstants } from '../../../../core/constants/apiConstants';
 import { TranscriptionException } from '../../../../core/errors/appException';
-import { HttpClient, HttpError, type HttpClientOptions, type HttpRequest, type HttpResponse } from '../../../../core/network/httpClient';
+import { HttpClient, HttpError, type HttpClientOptions, type HttpRequest, type HttpResponse, isJsonMediaType } from '../../../../core/network/httpClient';
 import { isJsonObject, RecordFormatError, RecordTypeError, type JsonObject } from '../../domain/models/recordReadError';
 import { Session } from '../../domain/models/session';
 import { Transcription } from '../../domain/models/transcription';
@@ -136,9 +136,3 @@ function decode(response: HttpResponse, url: string): unknown {
   }
 }
 
-/** application/json, text/json and any type with a +json suffix. */
-function isJsonMediaType(contentType: string | null): boolean {
-  if (!contentType) return false;
-  const mime = contentType.split(';')[0]!.trim().toLowerCase();
-  return mime === 'application/json' || mime === 'text/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(mime);
-}

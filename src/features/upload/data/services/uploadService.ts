@@ -1,6 +1,6 @@
 import { ApiConstants } from '../../../../core/constants/apiConstants';
 import { UploadException } from '../../../../core/errors/appException';
-import { HttpClient, HttpError, type HttpClientOptions, type HttpResponse } from '../../../../core/network/httpClient';
+import { HttpClient, HttpError, type HttpClientOptions, type HttpResponse, isJsonMediaType } from '../../../../core/network/httpClient';
 import { Logger } from '../../../../core/utils/logger';
 import { realText } from '../../../../core/utils/valueEquality';
 import type { FileSystem } from '../../../../platform/types';
@@ -77,11 +77,6 @@ function unreadableBodyError(error: HttpError): unknown {
   return undefined;
 }
 
-function isJsonMediaType(contentType: string | null): boolean {
-  if (!contentType) return false;
-  const type = contentType.split(';')[0]!.trim().toLowerCase();
-  return type === 'application/json' || type.endsWith('+json');
-}
 
 /** A body served as JSON is decoded, any other stays text; only a JSON object is an answer. */
 function jsonObjectOf(response: HttpResponse): Record<string, unknown> {
