@@ -119,7 +119,9 @@ describe('UploadQueueService schema', () => {
     });
     const other = new UploadQueueService(platform);
     try {
-      await expect(other.insert(task('a', 1))).rejects.toThrow(/chunk_id/);
+      // Matched by message: the SQLite addon is shared by every test file of a Jest worker, so its
+      // errors may come from another file's realm, which toThrow does not take for an Error.
+      await expect(other.insert(task('a', 1))).rejects.toMatchObject({ message: expect.stringMatching(/chunk_id/) });
       expect(raw((db) => db.prepare('PRAGMA table_info(upload_tasks)').all())).toHaveLength(1);
     } finally {
       await other.close();
