@@ -1,6 +1,7 @@
 import type { LevelSegment } from '../src/platform/node';
 import type { Amplitude, AudioRecorderPort, Stream } from '../src/platform/types';
 import { RecordingHarness } from './recordingHarness';
+import { seeded } from './seeded';
 import { until } from './tempDir';
 
 export interface MeetingFigures {
@@ -17,15 +18,6 @@ export interface MeetingFigures {
   meanSampleMicros: number;
   maxSampleListLength: number;
   uploaded: number;
-}
-
-/** A seeded generator, so every run simulates the same meeting. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s ^ (s >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
-    return s / 0x100000000;
-  };
 }
 
 /** Speech in turns of 5–60 s with pauses of 0.3–4 s, and now and then a monologue of 11–14 minutes. */

@@ -8,25 +8,14 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { bundleNodeScript } from './bundleNode';
-import { makeTempDir } from './tempDir';
+import { seeded } from './seeded';
+import { makeTempDir, until } from './tempDir';
 import { UploadPeer } from './uploadPeer';
 
 const REPO = path.resolve(__dirname, '..');
 const CHUNKS = 60;
 const CHUNK_BYTES = 48 * 1024;
 const KILLS = 24;
-
-/** Small seeded generator, so each run kills at the same sequence of offsets. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,14 +35,6 @@ function startChild(script: string, rootDir: string, url: string, mode: 'enqueue
   child.stdout!.on('data', (d: Buffer) => (run.output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (run.errors += d.toString()));
   return run;
-}
-
-async function waitFor(cond: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(1);
-  }
 }
 
 let tmp: { dir: string; cleanup: () => void };
@@ -96,7 +77,7 @@ it('loses no chunk when the uploading process is killed again and again', async 
     let exited = false;
     void run.exited.then(() => (exited = true));
     // The first run is let enqueue everything; later runs are killed once an upload of theirs began.
-    await waitFor(
+    await until(
       () => exited || (runIndex === 0 ? run.output.includes('enqueued') : peer.started > startedBefore),
       15_000,
       `run ${runIndex} to start uploading`,

@@ -79,18 +79,7 @@ export class AudioChunk implements Readonly<AudioChunkFields> {
   }
 
   private _values(): unknown[] {
-    return [
-      this.id,
-      this.sessionId,
-      this.chunkIndex,
-      this.filePath,
-      this.createdAt,
-      this.durationMs,
-      this.status,
-      this.retryCount,
-      this.errorMessage,
-      this.avgAmplitudeDb,
-    ];
+    return Object.values(this.fields());
   }
 
   equals(other: unknown): boolean {

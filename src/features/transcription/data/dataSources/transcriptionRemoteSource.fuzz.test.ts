@@ -12,20 +12,13 @@ import { RecordReadError } from '../../domain/models/recordReadError';
 import { Session } from '../../domain/models/session';
 import { Transcription } from '../../domain/models/transcription';
 import { TranscriptionRemoteSource } from './transcriptionRemoteSource';
+import { seeded } from '../../../../../test/seeded';
 
 const SEED = 0x5eed2025;
 const CASES_PER_ENDPOINT = 1000;
 
-/** mulberry32: small, seedable, good enough to spread cases. */
 function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seeded(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
   return { next, int, pick, chance: (p: number) => next() < p };
