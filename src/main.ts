@@ -4,6 +4,7 @@ import { LocalLogService, localLogServiceProvider } from './core/services/localL
 import { platformProvider } from './core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from './core/services/preferences';
 import { Logger } from './core/utils/logger';
+import { createPlatform } from './platform/current';
 import type { Platform } from './platform/types';
 
 export interface DeviceIdentity {
@@ -31,7 +32,11 @@ export async function readDeviceIdentity(platform: Platform): Promise<DeviceIden
 export async function bootstrap(platform: Platform): Promise<Container> {
   Logger.setConsole(platform.console);
   const prefs = await PreferenceStore.open(platform.preferences);
-  const logStore = new LocalLogService({ openSql: (p) => platform.openSql(p), files: platform.files, clock: platform.clock });
+  const logStore = new LocalLogService({
+    openSql: (p) => platform.openSql(p),
+    files: platform.files,
+    clock: platform.clock,
+  });
 
   let storedUrl: string | undefined;
   try {
@@ -50,4 +55,9 @@ export async function bootstrap(platform: Platform): Promise<Container> {
     override(localLogServiceProvider, logStore),
     override(platformProvider, platform),
   ]);
+}
+
+/** The app's start-up on a device or in a browser: this build's adapters, then the sequence above. */
+export async function startApp(): Promise<Container> {
+  return bootstrap(await createPlatform());
 }

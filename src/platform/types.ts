@@ -100,6 +100,13 @@ export interface AudioRecorderPort {
   start(path: string, options: RecorderOptions): Promise<void>;
   /** Returns the finished file's path, or undefined when the recorder reports none. */
   stop(): Promise<string | undefined>;
+  /**
+   * Gapless rotation, where the adapter can: finishes the current file and goes on recording into
+   * `path` with the options of `start`, without a sample lost or repeated between the two files.
+   * Only while recording (not paused). Resolves with the finished file's path once that file is
+   * complete on disk and the new one is being written. Adapters without it are rotated by stop + start.
+   */
+  rotate?(path: string): Promise<string | undefined>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   /** True only while audio is actually being written (not while paused). */
