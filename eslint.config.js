@@ -19,8 +19,14 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['**/platform/node/**', '**/platform/web/**', '**/platform/native/**'], message: 'Use the platform ports.' },
-            { group: ['expo-*', 'node:*', 'better-sqlite3', 'fs', 'os', 'path'], message: 'Platform modules belong in src/platform.' },
+            {
+              group: ['**/platform/node/**', '**/platform/web/**', '**/platform/native/**'],
+              message: 'Use the platform ports.',
+            },
+            {
+              group: ['expo-*', 'node:*', 'better-sqlite3', 'fs', 'os', 'path'],
+              message: 'Platform modules belong in src/platform.',
+            },
           ],
         },
       ],

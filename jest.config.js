@@ -9,7 +9,7 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual/env.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' },
     },
     {
       // Headless Chromium driven by Playwright: the web adapters and, later, the web build.
@@ -18,7 +18,7 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' },
     },
   ],
 };

@@ -1,6 +1,6 @@
 // An 8-hour meeting through the real recording controller and upload queue on the fake clock.
 // Run: ./scripts/run-ts bench/longMeeting.ts [hours]
-import { simulateMeeting } from '../test/meetingSimulation';
+import { simulateMeeting } from '@test/meetingSimulation';
 
 /** The same timing around a handler that does nothing: what the measurement itself costs. */
 function emptyHandlerMicros(samples: number): number {
@@ -21,13 +21,21 @@ async function main(): Promise<void> {
   const min = (ms: number) => `${(ms / 60_000).toFixed(2)} min`;
   const inner = f.durationsMs.slice(0, -1);
   const outside = inner.filter((d) => d < 5 * 60_000 || d > 10 * 60_000 + 250).length;
-  console.log(`simulated meeting        ${hours} h (${f.simulatedMs} ms) in ${((Date.now() - wall) / 1000).toFixed(1)} s wall time`);
+  console.log(
+    `simulated meeting        ${hours} h (${f.simulatedMs} ms) in ${((Date.now() - wall) / 1000).toFixed(1)} s wall time`,
+  );
   console.log(`chunks                   ${f.chunks} (uploaded ${f.uploaded})`);
-  console.log(`chunk duration           min ${min(f.minMs)}, median ${min(f.medianMs)}, max ${min(f.maxMs)} (last chunk ${min(f.durationsMs.at(-1) ?? 0)})`);
+  console.log(
+    `chunk duration           min ${min(f.minMs)}, median ${min(f.medianMs)}, max ${min(f.maxMs)} (last chunk ${min(f.durationsMs.at(-1) ?? 0)})`,
+  );
   console.log(`chunks outside 5..10 min ${outside} (the last chunk, closed by stop, excluded)`);
-  console.log(`recorded vs simulated    ${f.recordedMs} ms vs ${f.simulatedMs} ms (${(f.recordedMs - f.simulatedMs)} ms)`);
+  console.log(
+    `recorded vs simulated    ${f.recordedMs} ms vs ${f.simulatedMs} ms (${f.recordedMs - f.simulatedMs} ms)`,
+  );
   console.log(`heap                     before ${f.heapBeforeMb.toFixed(1)} MB, after ${f.heapAfterMb.toFixed(1)} MB`);
-  console.log(`amplitude samples        ${f.samples}, mean handler cost ${f.meanSampleMicros.toFixed(2)} µs (reference: an empty handler ${emptyHandlerMicros(f.samples).toFixed(2)} µs)`);
+  console.log(
+    `amplitude samples        ${f.samples}, mean handler cost ${f.meanSampleMicros.toFixed(2)} µs (reference: an empty handler ${emptyHandlerMicros(f.samples).toFixed(2)} µs)`,
+  );
   console.log(`largest sample list      ${f.maxSampleListLength} (one chunk holds at most ${10 * 240 + 1})`);
   if (outside > 0) process.exitCode = 1;
 }

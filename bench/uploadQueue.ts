@@ -5,18 +5,18 @@ import { randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { makeTempDir } from '../test/tempDir';
-import { UploadPeer } from '../test/uploadPeer';
-import { ApiConstants } from '../src/core/constants/apiConstants';
-import { Container, override } from '../src/core/container';
-import { platformProvider } from '../src/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '../src/core/services/preferences';
-import { DateTime } from '../src/core/utils/dateTime';
-import { Logger } from '../src/core/utils/logger';
-import { realText } from '../src/core/utils/valueEquality';
-import { AudioChunk } from '../src/features/recording/domain/models/audioChunk';
-import { uploadQueueProvider } from '../src/features/upload/presentation/providers/uploadQueueProvider';
-import { createNodePlatform } from '../src/platform/node';
+import { makeTempDir } from '@test/tempDir';
+import { UploadPeer } from '@test/uploadPeer';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { Container, override } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
+import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import { realText } from '@/core/utils/valueEquality';
+import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { createNodePlatform } from '@/platform/node';
 
 const CHUNKS = Number(process.argv[2] ?? 50);
 const CHUNK_BYTES = 600 * 8000; // 10 minutes at 64 kbit/s
@@ -37,8 +37,15 @@ async function main(): Promise<void> {
       fs.writeFileSync(filePath, bytes);
       chunks.push(
         new AudioChunk({
-          id: `chunk-${i}`, sessionId: SESSION, chunkIndex: i, filePath, createdAt: DateTime.fromMicros(platform.clock.nowMicros()),
-          durationMs: 600_000, status: 'pendingUpload', retryCount: 0, avgAmplitudeDb: -31.5,
+          id: `chunk-${i}`,
+          sessionId: SESSION,
+          chunkIndex: i,
+          filePath,
+          createdAt: DateTime.fromMicros(platform.clock.nowMicros()),
+          durationMs: 600_000,
+          status: 'pendingUpload',
+          retryCount: 0,
+          avgAmplitudeDb: -31.5,
         }),
       );
     }
@@ -79,7 +86,12 @@ async function main(): Promise<void> {
       // Done once every task is published completed and its file is gone.
       const check = () => {
         const list = container.read(uploadQueueProvider);
-        if (list.length === CHUNKS && list.every((t) => t.status === 'completed') && fs.readdirSync(chunksDir).length === 0) resolve();
+        if (
+          list.length === CHUNKS &&
+          list.every((t) => t.status === 'completed') &&
+          fs.readdirSync(chunksDir).length === 0
+        )
+          resolve();
       };
       container.listen(uploadQueueProvider, check);
       poll = setInterval(check, 1);
@@ -90,12 +102,17 @@ async function main(): Promise<void> {
     const queueMs = performance.now() - queueStart;
     const failed = container.read(uploadQueueProvider).filter((t) => t.status !== 'completed').length;
     await container.dispose();
-    if (peer.accepted.length - accepted !== CHUNKS || failed > 0) throw new Error('the queue did not send every chunk exactly once');
+    if (peer.accepted.length - accepted !== CHUNKS || failed > 0)
+      throw new Error('the queue did not send every chunk exactly once');
 
     const mb = (CHUNKS * CHUNK_BYTES) / 1e6;
-    console.log(`upload benchmark: ${CHUNKS} chunks of ${(CHUNK_BYTES / 1e6).toFixed(1)} MB (${mb.toFixed(0)} MB) to 127.0.0.1`);
+    console.log(
+      `upload benchmark: ${CHUNKS} chunks of ${(CHUNK_BYTES / 1e6).toFixed(1)} MB (${mb.toFixed(0)} MB) to 127.0.0.1`,
+    );
     console.log(`  bare fetch loop : ${bareMs.toFixed(0)} ms (${((mb / bareMs) * 1000).toFixed(0)} MB/s)`);
-    console.log(`  upload queue    : ${queueMs.toFixed(0)} ms (${((mb / queueMs) * 1000).toFixed(0)} MB/s, store writes, file deletes, ${lines} log lines)`);
+    console.log(
+      `  upload queue    : ${queueMs.toFixed(0)} ms (${((mb / queueMs) * 1000).toFixed(0)} MB/s, store writes, file deletes, ${lines} log lines)`,
+    );
     console.log(`  ratio queue/bare: ${(queueMs / bareMs).toFixed(2)}`);
     console.log(`  queue overhead  : ${((queueMs - bareMs) / CHUNKS).toFixed(1)} ms per task`);
   } finally {

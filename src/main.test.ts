@@ -1,5 +1,5 @@
-import { HttpPeer } from '../test/httpPeer';
-import { makeTempDir, until } from '../test/tempDir';
+import { HttpPeer } from '@test/httpPeer';
+import { makeTempDir, until } from '@test/tempDir';
 import { ApiConstants } from './core/constants/apiConstants';
 import { localLogServiceProvider } from './core/services/localLogService';
 import { platformProvider } from './core/services/platformProvider';
@@ -38,7 +38,12 @@ describe('bootstrap', () => {
     const platform = await withStoredUrl(`${peer.url}/`);
     const container = await bootstrap(platform);
     expect(ApiConstants.baseUrl).toBe(peer.url);
-    expect(platform.console.lines).toContainEqual({ level: 'info', tag: 'App', line: 'Quorvel started', error: undefined });
+    expect(platform.console.lines).toContainEqual({
+      level: 'info',
+      tag: 'App',
+      line: 'Quorvel started',
+      error: undefined,
+    });
     expect(container.read(sharedPreferencesProvider).getString('serverUrl')).toBe(`${peer.url}/`);
     expect(container.read(platformProvider)).toBe(platform);
 

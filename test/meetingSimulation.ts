@@ -1,5 +1,5 @@
-import type { LevelSegment } from '../src/platform/node';
-import type { Amplitude, AudioRecorderPort, Stream } from '../src/platform/types';
+import type { LevelSegment } from '@/platform/node';
+import type { Amplitude, AudioRecorderPort, Stream } from '@/platform/types';
 import { RecordingHarness } from './recordingHarness';
 import { seeded } from './seeded';
 import { until } from './tempDir';

@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { ApiConstants } from '../src/core/constants/apiConstants';
-import { sharedPreferencesProvider } from '../src/core/services/preferences';
-import { Logger } from '../src/core/utils/logger';
-import { recordingProvider } from '../src/features/recording/presentation/providers/recordingProvider';
-import { uploadQueueProvider } from '../src/features/upload/presentation/providers/uploadQueueProvider';
-import { bootstrap } from '../src/main';
-import { createNodePlatform, JsonFilePreferences } from '../src/platform/node';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { sharedPreferencesProvider } from '@/core/services/preferences';
+import { Logger } from '@/core/utils/logger';
+import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
+import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { bootstrap } from '@/main';
+import { createNodePlatform, JsonFilePreferences } from '@/platform/node';
 import { RecordingHarness } from './recordingHarness';
 import { bundleNodeScript } from './bundleNode';
 import { makeTempDir, until } from './tempDir';
@@ -36,9 +36,15 @@ describe('crash recovery across processes', () => {
 
   it('queues the chunk a killed run was writing, under the recovered id, with the estimated duration', async () => {
     const rootDir = path.join(tmp.dir, 'app');
-    await new JsonFilePreferences(path.join(rootDir, 'preferences.json')).write('serverUrl', { type: 'text', value: peer.url });
+    await new JsonFilePreferences(path.join(rootDir, 'preferences.json')).write('serverUrl', {
+      type: 'text',
+      value: peer.url,
+    });
 
-    const proc = spawn(process.execPath, [child, rootDir], { cwd: REPO, env: { ...process.env, NODE_PATH: path.join(REPO, 'node_modules') } });
+    const proc = spawn(process.execPath, [child, rootDir], {
+      cwd: REPO,
+      env: { ...process.env, NODE_PATH: path.join(REPO, 'node_modules') },
+    });
     let out = '';
     let err = '';
     proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -47,7 +53,11 @@ describe('crash recovery across processes', () => {
     await until(() => /RECORDING \d+ .+\n/.test(out) || proc.exitCode !== null, 20_000, 'the child to record');
     if (!/RECORDING/.test(out)) throw new Error(`child failed: ${err}`);
     const [, index, filePath] = /RECORDING (\d+) (.+)\n/.exec(out)!;
-    await until(() => fs.existsSync(filePath!) && fs.statSync(filePath!).size >= 4000, 10_000, 'the chunk file to grow');
+    await until(
+      () => fs.existsSync(filePath!) && fs.statSync(filePath!).size >= 4000,
+      10_000,
+      'the chunk file to grow',
+    );
     proc.kill('SIGKILL');
     await exited;
 
@@ -66,7 +76,11 @@ describe('crash recovery across processes', () => {
     expect(container.read(sharedPreferencesProvider).getBool('recording_was_active')).toBe(false);
 
     // Both chunks reach the server: the first from the queue's store, the second recovered.
-    await until(() => peer.accepted.filter((r) => r.fields.session_id === sessionId).length >= 2, 10_000, 'both uploads');
+    await until(
+      () => peer.accepted.filter((r) => r.fields.session_id === sessionId).length >= 2,
+      10_000,
+      'both uploads',
+    );
     const mine = peer.accepted.filter((r) => r.fields.session_id === sessionId);
     const second = mine.find((r) => r.fields.chunk_index === index);
     expect(second?.fields.duration_ms).toBe(String(Math.round((length / 8000) * 1000)));
@@ -102,8 +116,17 @@ describe('checkForCrashRecovery', () => {
     const prefs = await withRecord(bytes);
     await h.notifier.checkForCrashRecovery();
     const [task] = h.tasks;
-    expect([task?.chunkId, task?.sessionId, task?.chunkIndex, task?.durationMs, task?.avgAmplitudeDb]).toEqual(['sess_recovered_4', 'sess', 4, ms, undefined]);
-    expect(h.lines()).toEqual(['Crash recovery: found unfinished chunk 4 for session sess (' + bytes + ' bytes)', 'Crash recovery: enqueued chunk for upload']);
+    expect([task?.chunkId, task?.sessionId, task?.chunkIndex, task?.durationMs, task?.avgAmplitudeDb]).toEqual([
+      'sess_recovered_4',
+      'sess',
+      4,
+      ms,
+      undefined,
+    ]);
+    expect(h.lines()).toEqual([
+      'Crash recovery: found unfinished chunk 4 for session sess (' + bytes + ' bytes)',
+      'Crash recovery: enqueued chunk for upload',
+    ]);
     expect(prefs.getBool('recording_was_active')).toBe(false);
     expect(prefs.containsKey('recording_file_path')).toBe(false);
   });
@@ -158,8 +181,15 @@ describe('checkForCrashRecovery', () => {
     queue.enqueue = () => Promise.reject(new Error('queue store gone'));
     await h.notifier.checkForCrashRecovery();
     const failure = h.platform.console.lines.filter((l) => l.tag === 'RecordingNotifier').at(-1);
-    expect([failure?.level, failure?.line, String(failure?.error)]).toEqual(['error', 'Crash recovery failed', 'Error: queue store gone']);
-    expect(h.lines()).toEqual(['Crash recovery: found unfinished chunk 4 for session sess (100 bytes)', 'Crash recovery failed']);
+    expect([failure?.level, failure?.line, String(failure?.error)]).toEqual([
+      'error',
+      'Crash recovery failed',
+      'Error: queue store gone',
+    ]);
+    expect(h.lines()).toEqual([
+      'Crash recovery: found unfinished chunk 4 for session sess (100 bytes)',
+      'Crash recovery failed',
+    ]);
     expect(prefs.getBool('recording_was_active')).toBe(false);
     expect(prefs.containsKey('recording_session_id')).toBe(false);
     expect(fs.statSync(file).size).toBe(100);

@@ -1,15 +1,19 @@
 // A run of the app that records until it is killed: boots like the app, starts a recording,
 // closes the first chunk by "send", then keeps writing the second chunk.
-import { recordingProvider } from '../src/features/recording/presentation/providers/recordingProvider';
-import { bootstrap } from '../src/main';
-import { createNodePlatform, RecorderScript, SystemClock } from '../src/platform/node';
+import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
+import { bootstrap } from '@/main';
+import { createNodePlatform, RecorderScript, SystemClock } from '@/platform/node';
 
 async function main(): Promise<void> {
   const rootDir = process.argv[2];
   if (!rootDir) throw new Error('usage: recordingCrashChild <rootDir>');
   const clock = new SystemClock();
   const script = new RecorderScript({ clock, levels: -20 });
-  const platform = createNodePlatform({ rootDir, clock, createRecorder: () => script.create({ growthIntervalMs: 50 }) });
+  const platform = createNodePlatform({
+    rootDir,
+    clock,
+    createRecorder: () => script.create({ growthIntervalMs: 50 }),
+  });
   const container = await bootstrap(platform);
   const recording = container.holder(recordingProvider);
   await recording.startRecording();

@@ -1,13 +1,13 @@
-import { ApiConstants } from '../src/core/constants/apiConstants';
-import { Container, override } from '../src/core/container';
-import { platformProvider } from '../src/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '../src/core/services/preferences';
-import { Logger } from '../src/core/utils/logger';
-import { chunkListProvider } from '../src/features/recording/data/services/chunkManagerService';
-import { recordingProvider } from '../src/features/recording/presentation/providers/recordingProvider';
-import { recordingConfigProvider } from '../src/features/settings/presentation/providers/settingsProvider';
-import { RecordingConfig, type RecordingConfigFields } from '../src/features/recording/domain/models/recordingConfig';
-import { uploadQueueProvider } from '../src/features/upload/presentation/providers/uploadQueueProvider';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { Container, override } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
+import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { Logger } from '@/core/utils/logger';
+import { chunkListProvider } from '@/features/recording/data/services/chunkManagerService';
+import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
+import { recordingConfigProvider } from '@/features/settings/presentation/providers/settingsProvider';
+import { RecordingConfig, type RecordingConfigFields } from '@/features/recording/domain/models/recordingConfig';
+import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import {
   createNodePlatform,
   FakeClock,
@@ -16,8 +16,8 @@ import {
   type LevelSource,
   type NodePlatform,
   type ScriptedRecorderOptions,
-} from '../src/platform/node';
-import type { AudioRecorderPort } from '../src/platform/types';
+} from '@/platform/node';
+import type { AudioRecorderPort } from '@/platform/types';
 import { makeTempDir, until } from './tempDir';
 import { UploadPeer } from './uploadPeer';
 
@@ -89,7 +89,9 @@ export class RecordingHarness {
 
   /** Console lines of one tag, without the level prefixes. */
   lines(tag = 'RecordingNotifier'): string[] {
-    return this.platform.console.lines.filter((l) => l.tag === tag).map((l) => l.line.replace(/^\[(WARN|DEBUG)\] /, ''));
+    return this.platform.console.lines
+      .filter((l) => l.tag === tag)
+      .map((l) => l.line.replace(/^\[(WARN|DEBUG)\] /, ''));
   }
 
   /** Waits (in real time, letting uploads and store writes finish) until `n` tasks are listed. */

@@ -4,18 +4,18 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
-import { ApiConstants } from '../src/core/constants/apiConstants';
-import { Container, override } from '../src/core/container';
-import { LocalLogService } from '../src/core/services/localLogService';
-import { platformProvider } from '../src/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '../src/core/services/preferences';
-import { Logger } from '../src/core/utils/logger';
-import { DateTime } from '../src/core/utils/dateTime';
-import { AuthService } from '../src/features/auth/data/services/authService';
-import { AudioChunk } from '../src/features/recording/domain/models/audioChunk';
-import { transcriptionRepositoryProvider } from '../src/features/transcription/presentation/providers/transcriptionListProvider';
-import { uploadQueueProvider } from '../src/features/upload/presentation/providers/uploadQueueProvider';
-import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { Container, override } from '@/core/container';
+import { LocalLogService } from '@/core/services/localLogService';
+import { platformProvider } from '@/core/services/platformProvider';
+import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { Logger } from '@/core/utils/logger';
+import { DateTime } from '@/core/utils/dateTime';
+import { AuthService } from '@/features/auth/data/services/authService';
+import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { transcriptionRepositoryProvider } from '@/features/transcription/presentation/providers/transcriptionListProvider';
+import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { makeTempDir, until } from './tempDir';
 
 const run = promisify(execFile);
@@ -29,7 +29,11 @@ let platform: NodePlatform;
 let container: Container;
 
 async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/adminCli.ts', '--data-dir', dataDir, ...args], { cwd: SERVER });
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'src/adminCli.ts', '--data-dir', dataDir, ...args],
+    { cwd: SERVER },
+  );
   return stdout;
 }
 
@@ -49,13 +53,31 @@ beforeAll(async () => {
   );
   server = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir, '--engine', 'command', '--engine-command', JSON.stringify([process.execPath, engine, '{wav}']), '--log-level', 'silent'],
+    [
+      '--import',
+      'tsx',
+      'src/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--engine',
+      'command',
+      '--engine-command',
+      JSON.stringify([process.execPath, engine, '{wav}']),
+      '--log-level',
+      'silent',
+    ],
     { cwd: SERVER, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   server.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   server.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  await until(() => /listening on (http:\/\/127\.0\.0\.1:\d+)/.test(out) || server.exitCode !== null, 30_000, 'the reference server');
+  await until(
+    () => /listening on (http:\/\/127\.0\.0\.1:\d+)/.test(out) || server.exitCode !== null,
+    30_000,
+    'the reference server',
+  );
   const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
   if (!url) throw new Error(`The reference server did not start: ${out}`);
   ApiConstants.setBaseUrl(url);
@@ -100,14 +122,46 @@ describe('the app against the reference server', () => {
     fs.mkdirSync(chunksDir, { recursive: true });
     const sessionId = platform.uuid();
     const file = path.join(chunksDir, `chunk_${sessionId}_0.m4a`);
-    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'aac', '-profile:a', 'aac_low', '-ar', '16000', '-ac', '1', '-b:a', '64k', file]);
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=2',
+      '-c:a',
+      'aac',
+      '-profile:a',
+      'aac_low',
+      '-ar',
+      '16000',
+      '-ac',
+      '1',
+      '-b:a',
+      '64k',
+      file,
+    ]);
 
     const queue = container.holder(uploadQueueProvider);
     await queue.enqueue(
-      new AudioChunk({ id: platform.uuid(), sessionId, chunkIndex: 0, filePath: file, createdAt: DateTime.fromMicros(platform.clock.nowMicros()), durationMs: 2000, status: 'pendingUpload', retryCount: 0, avgAmplitudeDb: -23.5 }),
+      new AudioChunk({
+        id: platform.uuid(),
+        sessionId,
+        chunkIndex: 0,
+        filePath: file,
+        createdAt: DateTime.fromMicros(platform.clock.nowMicros()),
+        durationMs: 2000,
+        status: 'pendingUpload',
+        retryCount: 0,
+        avgAmplitudeDb: -23.5,
+      }),
     );
     await until(() => !fs.existsSync(file), 15_000, 'the accepted chunk file to be deleted');
-    await until(() => container.read(uploadQueueProvider).every((t) => t.status !== 'pending' && t.status !== 'uploading'), 5000, 'the queue to settle');
+    await until(
+      () => container.read(uploadQueueProvider).every((t) => t.status !== 'pending' && t.status !== 'uploading'),
+      5000,
+      'the queue to settle',
+    );
 
     const repo = container.read(transcriptionRepositoryProvider);
     const listed = (await repo.getSessions()).find((s) => s.id === sessionId);

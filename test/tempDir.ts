@@ -9,7 +9,11 @@ export function makeTempDir(prefix = 'quorvel-'): { dir: string; cleanup: () => 
 }
 
 /** Polls in real time until `cond` holds. */
-export async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition'): Promise<void> {
+export async function until(
+  cond: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+  what = 'condition',
+): Promise<void> {
   const start = Date.now();
   while (!(await cond())) {
     if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);

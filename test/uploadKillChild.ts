@@ -3,23 +3,28 @@
 //   node child.js <rootDir> <serverUrl> enqueue|resume
 import * as path from 'node:path';
 
-import { ApiConstants } from '../src/core/constants/apiConstants';
-import { Container, override } from '../src/core/container';
-import { platformProvider } from '../src/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '../src/core/services/preferences';
-import { DateTime } from '../src/core/utils/dateTime';
-import { Logger } from '../src/core/utils/logger';
-import { AudioChunk } from '../src/features/recording/domain/models/audioChunk';
-import { uploadQueueProvider, uploadQueueServiceProvider } from '../src/features/upload/presentation/providers/uploadQueueProvider';
-import { createNodePlatform } from '../src/platform/node';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { Container, override } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
+import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import {
+  uploadQueueProvider,
+  uploadQueueServiceProvider,
+} from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { createNodePlatform } from '@/platform/node';
 
 async function main(): Promise<void> {
   const [rootDir, serverUrl, mode] = process.argv.slice(2);
-  if (!rootDir || !serverUrl || (mode !== 'enqueue' && mode !== 'resume')) throw new Error('usage: child <rootDir> <serverUrl> enqueue|resume');
+  if (!rootDir || !serverUrl || (mode !== 'enqueue' && mode !== 'resume'))
+    throw new Error('usage: child <rootDir> <serverUrl> enqueue|resume');
   const platform = createNodePlatform({ rootDir, preferences: 'file' });
   Logger.setConsole({
     write(level, tag, line, error) {
-      if (level === 'warning' || level === 'error') process.stderr.write(`${tag}: ${line}${error === undefined ? '' : ` ${String(error)}`}\n`);
+      if (level === 'warning' || level === 'error')
+        process.stderr.write(`${tag}: ${line}${error === undefined ? '' : ` ${String(error)}`}\n`);
     },
   });
   ApiConstants.setBaseUrl(serverUrl);
@@ -36,8 +41,14 @@ async function main(): Promise<void> {
       const index = indexOf(name);
       await queue.enqueue(
         new AudioChunk({
-          id: `chunk-${index}`, sessionId: 'kill-session', chunkIndex: index, filePath: path.join(dir, name),
-          createdAt: DateTime.fromMicros(platform.clock.nowMicros()), durationMs: 600_000, status: 'pendingUpload', retryCount: 0,
+          id: `chunk-${index}`,
+          sessionId: 'kill-session',
+          chunkIndex: index,
+          filePath: path.join(dir, name),
+          createdAt: DateTime.fromMicros(platform.clock.nowMicros()),
+          durationMs: 600_000,
+          status: 'pendingUpload',
+          retryCount: 0,
           avgAmplitudeDb: -30 - index / 4,
         }),
       );

@@ -177,9 +177,18 @@ export class UploadPeer {
     req.pipe(parser);
   }
 
-  private _answer(req: http.IncomingMessage, res: http.ServerResponse, reply: PeerReply, recorded: UploadRequest): void {
+  private _answer(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    reply: PeerReply,
+    recorded: UploadRequest,
+  ): void {
     this.answered++;
-    if ((reply.kind === 'json' || reply.kind === 'text') && (reply.status ?? 200) >= 200 && (reply.status ?? 200) <= 299) {
+    if (
+      (reply.kind === 'json' || reply.kind === 'text') &&
+      (reply.status ?? 200) >= 200 &&
+      (reply.status ?? 200) <= 299
+    ) {
       this.accepted.push(recorded);
     }
     writeReply(req, res, reply);

@@ -31,7 +31,12 @@ function startChild(script: string, rootDir: string, url: string, mode: 'enqueue
     env: { ...process.env, NODE_PATH: path.join(REPO, 'node_modules') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const run: Run = { child, output: '', errors: '', exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
+  const run: Run = {
+    child,
+    output: '',
+    errors: '',
+    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+  };
   child.stdout!.on('data', (d: Buffer) => (run.output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (run.errors += d.toString()));
   return run;
@@ -54,7 +59,10 @@ it('loses no chunk when the uploading process is killed again and again', async 
   const random = seeded(20260105);
   peer = await UploadPeer.start({ keepBodies: false });
   // Uploads take a while on the server side, so kills land before, during and after acceptance.
-  peer.handler = () => new Promise((resolve) => setTimeout(() => resolve({ kind: 'json', body: { ok: true } }), 10 + Math.floor(random() * 40)));
+  peer.handler = () =>
+    new Promise((resolve) =>
+      setTimeout(() => resolve({ kind: 'json', body: { ok: true } }), 10 + Math.floor(random() * 40)),
+    );
 
   const rootDir = path.join(tmp.dir, 'app');
   const chunksDir = path.join(rootDir, 'documents', 'chunks');
@@ -99,7 +107,10 @@ it('loses no chunk when the uploading process is killed again and again', async 
   if (!drained) {
     const last = startChild(script, rootDir, peer.url, 'resume');
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const code = await Promise.race([last.exited, new Promise<'timeout'>((r) => (timer = setTimeout(() => r('timeout'), 30_000)))]);
+    const code = await Promise.race([
+      last.exited,
+      new Promise<'timeout'>((r) => (timer = setTimeout(() => r('timeout'), 30_000))),
+    ]);
     clearTimeout(timer);
     if (code === 'timeout') last.child.kill('SIGKILL');
     expect(last.errors).toBe('');
@@ -110,7 +121,12 @@ it('loses no chunk when the uploading process is killed again and again', async 
   for (const req of peer.accepted) {
     const index = Number(req.fields.chunk_index);
     const audio = req.parts.find((p) => p.name === 'audio')!;
-    expect([req.fields.session_id, audio.fileName, audio.size, audio.sha256]).toEqual(['kill-session', `chunk_${index}.m4a`, CHUNK_BYTES, digests.get(index)]);
+    expect([req.fields.session_id, audio.fileName, audio.size, audio.sha256]).toEqual([
+      'kill-session',
+      `chunk_${index}.m4a`,
+      CHUNK_BYTES,
+      digests.get(index),
+    ]);
     acceptedTimes.set(index, (acceptedTimes.get(index) ?? 0) + 1);
   }
   const duplicates = peer.accepted.length - acceptedTimes.size;

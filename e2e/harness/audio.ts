@@ -65,7 +65,11 @@ export async function probeAudio(file: string): Promise<AudioProbe> {
   return {
     formatName: info.format.format_name,
     durationSec: info.format.duration === undefined ? NaN : Number(info.format.duration),
-    audioStreams: audio.map((s) => ({ codec: s.codec_name, channels: s.channels ?? 0, sampleRate: Number(s.sample_rate ?? 0) })),
+    audioStreams: audio.map((s) => ({
+      codec: s.codec_name,
+      channels: s.channels ?? 0,
+      sampleRate: Number(s.sample_rate ?? 0),
+    })),
     otherStreams: info.streams.length - audio.length,
   };
 }
@@ -73,6 +77,10 @@ export async function probeAudio(file: string): Promise<AudioProbe> {
 /** Decodes the whole file with ffmpeg; the length of the decoded audio and anything ffmpeg complained about. */
 export async function decodeAudio(file: string): Promise<{ decodedSec: number; complaints: string }> {
   const rate = 16000;
-  const { stdout, stderr } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-ac', '1', '-ar', String(rate), '-f', 's16le', '-'], true);
+  const { stdout, stderr } = await run(
+    'ffmpeg',
+    ['-nostdin', '-v', 'error', '-i', file, '-ac', '1', '-ar', String(rate), '-f', 's16le', '-'],
+    true,
+  );
   return { decodedSec: stdout.length / 2 / rate, complaints: stderr.trim() };
 }

@@ -13,7 +13,10 @@ export interface RouteReply {
 }
 
 /** Answers one request with its whole body read; undefined lets the static files answer. */
-export type Route = (req: http.IncomingMessage, body: Buffer) => RouteReply | undefined | Promise<RouteReply | undefined>;
+export type Route = (
+  req: http.IncomingMessage,
+  body: Buffer,
+) => RouteReply | undefined | Promise<RouteReply | undefined>;
 
 export interface TestSite {
   /** Origin with a trailing slash, e.g. http://127.0.0.1:41234/ */

@@ -1,10 +1,10 @@
 // The page of the web adapter tests: the OPFS file port and the MediaRecorder recorder, driven
 // by name from the test through callPage.
-import { chunkRecorderOptions } from '../../src/features/recording/data/services/audioRecorderService';
-import { Logger } from '../../src/core/utils/logger';
-import type { Amplitude, Subscription } from '../../src/platform/types';
-import { OpfsFileSystem } from '../../src/platform/web/files';
-import { WebAudioRecorder } from '../../src/platform/web/recorder';
+import { chunkRecorderOptions } from '@/features/recording/data/services/audioRecorderService';
+import { Logger } from '@/core/utils/logger';
+import type { Amplitude, Subscription } from '@/platform/types';
+import { OpfsFileSystem } from '@/platform/web/files';
+import { WebAudioRecorder } from '@/platform/web/recorder';
 import { exposeToHarness } from '../harness/expose';
 
 const files = new OpfsFileSystem();
@@ -79,7 +79,8 @@ exposeToHarness({
 
   // recorder
   hasPermission: () => recorder.hasPermission(),
-  start: (path: string, bitRate: number, sampleRate: number) => marked('start', () => recorder.start(path, options(bitRate, sampleRate))),
+  start: (path: string, bitRate: number, sampleRate: number) =>
+    marked('start', () => recorder.start(path, options(bitRate, sampleRate))),
   pause: () => marked('pause', () => recorder.pause()),
   resume: () => marked('resume', () => recorder.resume()),
   stop: () => marked('stop', () => recorder.stop()),
@@ -92,11 +93,15 @@ exposeToHarness({
     return performance.now();
   },
   /** -Infinity and NaN do not survive JSON: levels travel as text. */
-  samples: (label = 'main') => (samples.get(label) ?? []).map((s) => ({ at: s.at, current: String(s.current), max: String(s.max) })),
+  samples: (label = 'main') =>
+    (samples.get(label) ?? []).map((s) => ({ at: s.at, current: String(s.current), max: String(s.max) })),
   marks: () => marks,
   logLines: () => logLines,
   supportedTypes: () =>
     Object.fromEntries(
-      ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4', 'audio/webm;codecs=opus'].map((t) => [t, MediaRecorder.isTypeSupported(t)]),
+      ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4', 'audio/webm;codecs=opus'].map((t) => [
+        t,
+        MediaRecorder.isTypeSupported(t),
+      ]),
     ),
 });

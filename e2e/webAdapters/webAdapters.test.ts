@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { makeTempDir } from '../../test/tempDir';
+import { makeTempDir } from '@test/tempDir';
 import { decodeAudio, makeSpeechWav, probeAudio, type SpeechWav } from '../harness/audio';
 import { bundleForBrowser } from '../harness/bundle';
 import { launchChromium } from '../harness/chromium';
@@ -50,7 +50,13 @@ function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Promise<Upl
       stream.on('data', (c: Buffer) => parts.push(c));
       stream.on('end', () => {
         const data = Buffer.concat(parts);
-        echo.files.push({ field, fileName: info.filename, contentType: info.mimeType, size: data.length, sha256: sha256(data) });
+        echo.files.push({
+          field,
+          fileName: info.filename,
+          contentType: info.mimeType,
+          size: data.length,
+          sha256: sha256(data),
+        });
       });
     });
     parser.on('close', () => resolve(echo));
@@ -146,11 +152,20 @@ describe('OPFS file port', () => {
 
     const data = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
     await callPage(page, 'writeBase64', '/documents/chunks/a.m4a', data.toString('base64'));
-    await callPage(page, 'writeBase64', '/documents/chunks/b.m4a', Buffer.from('first, longer content').toString('base64'));
+    await callPage(
+      page,
+      'writeBase64',
+      '/documents/chunks/b.m4a',
+      Buffer.from('first, longer content').toString('base64'),
+    );
     await callPage(page, 'writeBase64', '/documents/chunks/b.m4a', Buffer.from('second').toString('base64')); // replaces
     expect(await callPage(page, 'length', '/documents/chunks/a.m4a')).toBe(70_000);
-    expect(Buffer.from(await callPage<string>(page, 'readBase64', '/documents/chunks/b.m4a'), 'base64').toString()).toBe('second');
-    expect(sha256(Buffer.from(await callPage<string>(page, 'readBase64', '/documents/chunks/a.m4a'), 'base64'))).toBe(sha256(data));
+    expect(
+      Buffer.from(await callPage<string>(page, 'readBase64', '/documents/chunks/b.m4a'), 'base64').toString(),
+    ).toBe('second');
+    expect(sha256(Buffer.from(await callPage<string>(page, 'readBase64', '/documents/chunks/a.m4a'), 'base64'))).toBe(
+      sha256(data),
+    );
     expect(await callPage(page, 'list', '/documents/chunks')).toEqual(['a.m4a', 'b.m4a']);
     expect(await callPage(page, 'list', '/documents')).toEqual(['chunks']);
 
@@ -190,13 +205,23 @@ describe('OPFS file port', () => {
   test('appendToForm hands the file to a multipart upload with its name and type', async () => {
     const data = Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 13) % 256));
     await callPage(page, 'writeBase64', '/documents/chunks/up.m4a', data.toString('base64'));
-    const reply = await callPage<{ status: number; body: UploadEcho }>(page, 'upload', '/documents/chunks/up.m4a', 'chunk_s_0.m4a', 'audio/mp4');
+    const reply = await callPage<{ status: number; body: UploadEcho }>(
+      page,
+      'upload',
+      '/documents/chunks/up.m4a',
+      'chunk_s_0.m4a',
+      'audio/mp4',
+    );
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
       fields: { session_id: 's-1' },
-      files: [{ field: 'file', fileName: 'chunk_s_0.m4a', contentType: 'audio/mp4', size: 20_000, sha256: sha256(data) }],
+      files: [
+        { field: 'file', fileName: 'chunk_s_0.m4a', contentType: 'audio/mp4', size: 20_000, sha256: sha256(data) },
+      ],
     });
-    expect(await callPageError(page, 'upload', '/documents/chunks/none.m4a', 'x.m4a', 'audio/mp4')).toMatch(/NotFoundError/);
+    expect(await callPageError(page, 'upload', '/documents/chunks/none.m4a', 'x.m4a', 'audio/mp4')).toMatch(
+      /NotFoundError/,
+    );
   });
 });
 
@@ -251,7 +276,11 @@ describe('MediaRecorder recorder', () => {
     // The log line names the type and the file, and says which codec it is.
     const chosen = lines.filter((l) => l.startsWith('info WebAudioRecorder: Recording to '));
     expect(chosen).toHaveLength(1);
-    expect(chosen[0]).toMatch(probe.audioStreams[0]?.codec === 'aac' ? /audio\/mp4;codecs=mp4a\.40\.2 \(AAC-LC\)/ : /audio\/mp4;codecs=opus \(Opus in MPEG-4/);
+    expect(chosen[0]).toMatch(
+      probe.audioStreams[0]?.codec === 'aac'
+        ? /audio\/mp4;codecs=mp4a\.40\.2 \(AAC-LC\)/
+        : /audio\/mp4;codecs=opus \(Opus in MPEG-4/,
+    );
     expect(chosen[0]).toContain(chunk);
 
     // Samples: every 250 ms while recording, none while paused or after stop.
@@ -331,7 +360,9 @@ describe('MediaRecorder recorder', () => {
 
     expect(await callPage(page, 'stop')).toBeNull();
     expect(await callPageError(page, 'pause')).toMatch(/No recording has been started/);
-    expect(await callPageError(page, 'start', '/documents/nowhere/a.m4a', 64000, 16000)).toMatch(/NotFoundError.*nowhere/);
+    expect(await callPageError(page, 'start', '/documents/nowhere/a.m4a', 64000, 16000)).toMatch(
+      /NotFoundError.*nowhere/,
+    );
     expect(await callPage(page, 'isRecording')).toBe(false);
     expect(await callPage(page, 'stop')).toBeNull();
 

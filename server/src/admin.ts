@@ -38,7 +38,10 @@ export function registerAdminRoutes(app: FastifyInstance, store: Store, token: s
   app.get('/admin', (_req, reply) => {
     reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'",
+      )
       .header('Cache-Control', 'no-store');
     return ADMIN_HTML;
   });

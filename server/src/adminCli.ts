@@ -16,7 +16,14 @@ function table(rows: Registration[]): string {
   const head = ['id', 'user_id', 'phone', 'device_id', 'status', 'updated_at'] as const;
   const cells = [head.map(String), ...rows.map((r) => head.map((h) => String(r[h])))];
   const widths = head.map((_, i) => Math.max(...cells.map((c) => c[i]!.length)));
-  return cells.map((c) => c.map((v, i) => v.padEnd(widths[i]!)).join('  ').trimEnd()).join('\n');
+  return cells
+    .map((c) =>
+      c
+        .map((v, i) => v.padEnd(widths[i]!))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 function run(argv: string[]): number {
@@ -74,7 +81,9 @@ function run(argv: string[]): number {
       }
       for (const row of store.recentLogs(n).reverse()) {
         const extra = row.extra ? ` | ${String(row.extra)}` : '';
-        console.log(`${String(row.received_at)} ${String(row.device_id)} ${String(row.level)} [${String(row.tag)}] ${String(row.message)}${extra}`);
+        console.log(
+          `${String(row.received_at)} ${String(row.device_id)} ${String(row.level)} [${String(row.tag)}] ${String(row.message)}${extra}`,
+        );
       }
       return 0;
     }

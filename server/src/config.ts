@@ -51,7 +51,10 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerOption
   const { values } = parseArgs({
     args: argv,
     options: {
-      ...(Object.fromEntries(Object.keys(FLAGS).map((k) => [k, { type: 'string' }])) as Record<Flag, { type: 'string' }>),
+      ...(Object.fromEntries(Object.keys(FLAGS).map((k) => [k, { type: 'string' }])) as Record<
+        Flag,
+        { type: 'string' }
+      >),
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -67,7 +70,8 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerOption
   const resolvePath = (p: string | undefined) => (p === undefined ? undefined : path.resolve(base, p));
 
   const engine = get('engine') ?? 'pocketsphinx';
-  if (engine !== 'pocketsphinx' && engine !== 'command') throw new Error(`--engine must be pocketsphinx or command, not ${engine}`);
+  if (engine !== 'pocketsphinx' && engine !== 'command')
+    throw new Error(`--engine must be pocketsphinx or command, not ${engine}`);
   const logLevel = get('log-level');
   return {
     host: get('host') ?? DEFAULTS.host,
@@ -93,7 +97,8 @@ function mapOpt<T, U>(v: T | undefined, f: (v: T) => U): U | undefined {
 
 function integer(v: string | undefined, name: string, min: number, max: number): number | undefined {
   if (v === undefined) return undefined;
-  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max)
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
   return Number(v);
 }
 
@@ -122,7 +127,10 @@ function stringArray(v: string | undefined, name: string): string[] | undefined 
 export function programExists(program: string, env: NodeJS.ProcessEnv): boolean {
   const candidates = program.includes('/')
     ? [program]
-    : (env.PATH ?? '').split(':').filter(Boolean).map((dir) => path.join(dir, program));
+    : (env.PATH ?? '')
+        .split(':')
+        .filter(Boolean)
+        .map((dir) => path.join(dir, program));
   return candidates.some((c) => {
     try {
       accessSync(c, constants.X_OK);

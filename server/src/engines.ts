@@ -33,7 +33,9 @@ export function pocketsphinxEngine(options: PocketsphinxOptions): TranscriptionE
       const args = ['-infile', wavPath, '-time', 'yes', '-logfn', '/dev/null', ...options.extraArgs];
       const r = await runProcess(options.bin, args, { timeoutMs: options.timeoutMs, signal });
       if (r.code !== 0) {
-        throw new Error(`pocketsphinx failed (exit ${r.code ?? r.signal})${r.stderr ? `: ${r.stderr.trim().slice(0, 300)}` : ''}`);
+        throw new Error(
+          `pocketsphinx failed (exit ${r.code ?? r.signal})${r.stderr ? `: ${r.stderr.trim().slice(0, 300)}` : ''}`,
+        );
       }
       return { segments: parsePocketsphinxOutput(r.stdout), language: 'en' };
     },
@@ -106,7 +108,9 @@ export function commandEngine(options: CommandEngineOptions): TranscriptionEngin
       const args = hasSlot ? rest.map((a) => a.split('{wav}').join(wavPath)) : [...rest, wavPath];
       const r = await runProcess(bin, args, { timeoutMs: options.timeoutMs, signal });
       if (r.code !== 0) {
-        throw new Error(`recogniser command failed (exit ${r.code ?? r.signal})${r.stderr ? `: ${r.stderr.trim().slice(0, 300)}` : ''}`);
+        throw new Error(
+          `recogniser command failed (exit ${r.code ?? r.signal})${r.stderr ? `: ${r.stderr.trim().slice(0, 300)}` : ''}`,
+        );
       }
       return parseCommandOutput(r.stdout, options.language);
     },

@@ -33,7 +33,10 @@ export function runProcess(
       if (failure === null) failure = why;
       child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => kill(`timed out after ${Math.round(options.timeoutMs / 1000)} s`), options.timeoutMs);
+    const timer = setTimeout(
+      () => kill(`timed out after ${Math.round(options.timeoutMs / 1000)} s`),
+      options.timeoutMs,
+    );
     const onAbort = () => kill('cancelled');
     options.signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout.on('data', (b: Buffer) => {

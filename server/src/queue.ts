@@ -120,7 +120,10 @@ export class TranscriptionQueue {
     }
   }
 
-  private async transcribe(claimed: ClaimedChunk, wav: string): Promise<{ transcript: TranscriptResult; seconds: number }> {
+  private async transcribe(
+    claimed: ClaimedChunk,
+    wav: string,
+  ): Promise<{ transcript: TranscriptResult; seconds: number }> {
     const signal = this.abort.signal;
     const seconds = await convertToWav(path.join(this.opts.audioDir, claimed.audioFile), wav, {
       ffmpegBin: this.opts.ffmpegBin,

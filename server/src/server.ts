@@ -274,12 +274,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (list.length > 1000) throw badRequest('at most 1000 log entries per request');
       entries = list.map((item, i) => {
         if (!isPlainObject(item)) throw badRequest(`logs[${i}] must be an object`);
-        return { ...logFields(item, `logs[${i}].`), shape: 'bulk', extra: optionalText(item, 'extra', 100_000), clientTimestamp: requireText(item, 'timestamp', { max: 64 }) };
+        return {
+          ...logFields(item, `logs[${i}].`),
+          shape: 'bulk',
+          extra: optionalText(item, 'extra', 100_000),
+          clientTimestamp: requireText(item, 'timestamp', { max: 64 }),
+        };
       });
     } else {
       const extra = body.extra;
       if (extra !== undefined && !isPlainObject(extra)) throw badRequest('extra must be an object');
-      entries = [{ ...logFields(body, ''), shape: 'single', extra: extra === undefined ? null : JSON.stringify(extra), clientTimestamp: null }];
+      entries = [
+        {
+          ...logFields(body, ''),
+          shape: 'single',
+          extra: extra === undefined ? null : JSON.stringify(extra),
+          clientTimestamp: null,
+        },
+      ];
     }
     store.insertLogs(entries);
     return { success: true, stored: entries.length };

@@ -111,7 +111,10 @@ export function splitVoices(pitchesHz: number[]): number[] | null {
 }
 
 /** One label per segment, for segments given as [start, end] seconds into the samples. */
-export function labelSpeakers(samples16k: Float32Array, segments: { start: number | null; end: number | null }[]): string[] {
+export function labelSpeakers(
+  samples16k: Float32Array,
+  segments: { start: number | null; end: number | null }[],
+): string[] {
   const pitches = segments.map((s) => {
     if (s.start === null || s.end === null || !(s.end > s.start)) return null;
     const a = Math.max(0, Math.floor(s.start * 16000));

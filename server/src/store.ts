@@ -76,8 +76,7 @@ export interface LogEntry {
   clientTimestamp: string | null;
 }
 
-const SESSION_COLUMNS =
-  'id, title, status, total_chunks, total_duration_ms, cost_estimate, created_at, updated_at';
+const SESSION_COLUMNS = 'id, title, status, total_chunks, total_duration_ms, cost_estimate, created_at, updated_at';
 
 /** All reads and writes of the server's data; every statement binds its values. */
 export class Store {
@@ -157,7 +156,8 @@ export class Store {
          FROM chunks WHERE session_id = ?`,
       )
       .get(sessionId) as { n: number; ms: number; failed: number | null; open: number | null };
-    const status = (totals.failed ?? 0) > 0 ? 'error' : (totals.open ?? 0) > 0 || totals.n === 0 ? 'active' : 'completed';
+    const status =
+      (totals.failed ?? 0) > 0 ? 'error' : (totals.open ?? 0) > 0 || totals.n === 0 ? 'active' : 'completed';
     const cost = Math.round((totals.ms / 60000) * this.costPerMinute * 1e6) / 1e6;
     this.db
       .prepare(
@@ -170,9 +170,9 @@ export class Store {
   /** Chunks left unfinished by an earlier run, oldest first; interrupted work starts over. */
   unfinishedChunkIds(): number[] {
     this.db.prepare(`UPDATE chunks SET status = 'pending' WHERE status = 'processing'`).run();
-    const rows = this.db
-      .prepare(`SELECT id FROM chunks WHERE status = 'pending' ORDER BY id`)
-      .all() as { id: number }[];
+    const rows = this.db.prepare(`SELECT id FROM chunks WHERE status = 'pending' ORDER BY id`).all() as {
+      id: number;
+    }[];
     return rows.map((r) => r.id);
   }
 
@@ -185,8 +185,7 @@ export class Store {
            WHERE id = ? AND status = 'pending'`,
         )
         .get(chunkId) as
-        | { id: number; session_id: string; chunk_index: number; duration_ms: number; audio_file: string }
-        | undefined;
+        { id: number; session_id: string; chunk_index: number; duration_ms: number; audio_file: string } | undefined;
       if (!row) return null;
       this.db.prepare(`UPDATE chunks SET status = 'processing' WHERE id = ?`).run(chunkId);
       return {
@@ -244,24 +243,21 @@ export class Store {
 
   getSession(id: string): SessionOut | null {
     const row = this.db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`).get(id) as
-      | SessionOut
-      | undefined;
+      SessionOut | undefined;
     return row ?? null;
   }
 
   updateTitle(id: string, title: string): boolean {
-    const info = this.db
-      .prepare('UPDATE sessions SET title = ?, updated_at = ? WHERE id = ?')
-      .run(title, nowIso(), id);
+    const info = this.db.prepare('UPDATE sessions SET title = ?, updated_at = ? WHERE id = ?').run(title, nowIso(), id);
     return info.changes > 0;
   }
 
   /** Deletes a session with its chunks; returns the audio files to remove, or null if unknown. */
   deleteSession(id: string): string[] | null {
     return this.db.transaction(() => {
-      const files = this.db
-        .prepare('SELECT audio_file FROM chunks WHERE session_id = ?')
-        .all(id) as { audio_file: string }[];
+      const files = this.db.prepare('SELECT audio_file FROM chunks WHERE session_id = ?').all(id) as {
+        audio_file: string;
+      }[];
       this.db.prepare('DELETE FROM chunks WHERE session_id = ?').run(id);
       const info = this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
       if (info.changes === 0) return null;
@@ -382,9 +378,6 @@ export class Store {
   }
 
   recentLogs(limit: number): Record<string, unknown>[] {
-    return this.db.prepare('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as Record<
-      string,
-      unknown
-    >[];
+    return this.db.prepare('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as Record<string, unknown>[];
   }
 }

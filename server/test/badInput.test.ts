@@ -13,7 +13,13 @@ let tone: Buffer;
 
 before(async () => {
   tone = makeToneChunk(path.join(tmp.dir, 'tone.m4a'), 1);
-  server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false, maxUploadBytes: MAX_UPLOAD });
+  server = await startServer({
+    dataDir: path.join(tmp.dir, 'data'),
+    port: 0,
+    engine: lengthEngine(),
+    logLevel: false,
+    maxUploadBytes: MAX_UPLOAD,
+  });
 });
 after(async () => {
   await server.close();
@@ -44,7 +50,11 @@ function multipartBody(boundary: string, parts: [string, string | Buffer][]): Bu
   const chunks: Buffer[] = [];
   for (const [name, value] of parts) {
     const file = typeof value !== 'string';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? '; filename="chunk_0.m4a"\r\nContent-Type: audio/mp4' : ''}\r\n\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? '; filename="chunk_0.m4a"\r\nContent-Type: audio/mp4' : ''}\r\n\r\n`,
+      ),
+    );
     chunks.push(typeof value === 'string' ? Buffer.from(value) : value);
     chunks.push(Buffer.from('\r\n'));
   }
@@ -56,7 +66,12 @@ function requests(): Req[] {
   const u = server.url;
   const post = (p: string, body: BodyInit | null, type?: string): Promise<Response> =>
     fetch(u + p, { method: 'POST', body, headers: type ? { 'content-type': type } : {} });
-  const good: Record<string, string> = { session_id: 'bad-input', chunk_index: '0', duration_ms: '1000', avg_amplitude_db: '-30.0' };
+  const good: Record<string, string> = {
+    session_id: 'bad-input',
+    chunk_index: '0',
+    duration_ms: '1000',
+    avg_amplitude_db: '-30.0',
+  };
   const with_ = (over: Record<string, string | null>): [string, string | Buffer][] => [
     ...Object.entries({ ...good, ...over }).filter((e): e is [string, string] => e[1] !== null),
     ['audio', tone],
@@ -76,21 +91,30 @@ function requests(): Req[] {
     avg_amplitude_db: ['', 'loud', '--1', '1,5', '-', '1e99999'],
   };
   for (const [key, values] of Object.entries(badValues)) {
-    for (const v of values) add(`${key}=${JSON.stringify(v)}`, () => post('/api/transcribe.php', form(with_({ [key]: v }))));
+    for (const v of values)
+      add(`${key}=${JSON.stringify(v)}`, () => post('/api/transcribe.php', form(with_({ [key]: v }))));
   }
   add('field twice', () => post('/api/transcribe.php', form([...with_({}), ['chunk_index', '1']])));
   add('file under another name', () => post('/api/transcribe.php', form([...Object.entries(good), ['file', tone]])));
   add('two audio files', () => post('/api/transcribe.php', form([...with_({}), ['audio', tone]])));
   add('empty audio', () => post('/api/transcribe.php', form([...Object.entries(good), ['audio', Buffer.alloc(0)]])));
-  add('audio too large', () => post('/api/transcribe.php', form([...Object.entries(good), ['audio', Buffer.alloc(MAX_UPLOAD + 1024, 7)]])));
+  add('audio too large', () =>
+    post('/api/transcribe.php', form([...Object.entries(good), ['audio', Buffer.alloc(MAX_UPLOAD + 1024, 7)]])),
+  );
   add('field too long', () => post('/api/transcribe.php', form(with_({ session_id: 'x'.repeat(5000) }))));
-  add('text field as a file', () => post('/api/transcribe.php', form([['session_id', Buffer.from('s')], ...with_({ session_id: null })])));
+  add('text field as a file', () =>
+    post('/api/transcribe.php', form([['session_id', Buffer.from('s')], ...with_({ session_id: null })])),
+  );
   add('JSON to the upload endpoint', () => post('/api/transcribe.php', JSON.stringify(good), 'application/json'));
   add('text to the upload endpoint', () => post('/api/transcribe.php', 'hello', 'text/plain'));
   add('no body', () => post('/api/transcribe.php', null));
   add('multipart without boundary', () => post('/api/transcribe.php', 'x', 'multipart/form-data'));
-  add('multipart garbage', () => post('/api/transcribe.php', 'not a multipart body at all', 'multipart/form-data; boundary=XyZ'));
-  add('multipart header garbage', () => post('/api/transcribe.php', '--XyZ\r\nGarbage\r\n\r\nvalue\r\n--XyZ--\r\n', 'multipart/form-data; boundary=XyZ'));
+  add('multipart garbage', () =>
+    post('/api/transcribe.php', 'not a multipart body at all', 'multipart/form-data; boundary=XyZ'),
+  );
+  add('multipart header garbage', () =>
+    post('/api/transcribe.php', '--XyZ\r\nGarbage\r\n\r\nvalue\r\n--XyZ--\r\n', 'multipart/form-data; boundary=XyZ'),
+  );
 
   // A valid multipart body cut short anywhere is never a valid request.
   const boundary = 'qUoRvElBoUnDaRy';
@@ -98,37 +122,99 @@ function requests(): Req[] {
   const random = lcg(42);
   for (let i = 0; i < 150; i++) {
     const cut = Math.floor(random() * (whole.length - boundary.length - 8));
-    add(`multipart cut at ${cut}`, () => post('/api/transcribe.php', new Uint8Array(whole.subarray(0, cut)), `multipart/form-data; boundary=${boundary}`));
+    add(`multipart cut at ${cut}`, () =>
+      post('/api/transcribe.php', new Uint8Array(whole.subarray(0, cut)), `multipart/form-data; boundary=${boundary}`),
+    );
   }
 
   // JSON endpoints.
   const jsonBodies: [string, unknown[]][] = [
-    ['/api/sessions.php', [
-      {}, { action: 'rename', id: 'x' }, { action: 3 }, { action: 'update_title' }, { action: 'update_title', id: 'x' },
-      { action: 'update_title', id: 5, title: 't' }, { action: 'update_title', id: ['x'], title: 't' }, { action: 'update_title', id: 'x', title: 7 },
-      { action: 'update_title', id: 'x', title: 't'.repeat(1001) }, { action: 'delete' }, { action: 'delete', id: '' }, { action: 'delete', id: null },
-    ]],
-    ['/api/auth.php', [
-      {}, { action: 'login' }, { action: 'register', user_id: 'u', device_id: 'd' }, { action: 'register', user_id: 'u', phone: 1, device_id: 'd' },
-      { action: 'register', user_id: ' ', phone: '010', device_id: 'd' }, { action: 'register', user_id: 'u', phone: '010', device_id: '' },
-      { action: 'check', user_id: 'u' }, { action: 'check', device_id: 'd' }, { action: 'check', user_id: 'u', device_id: {} },
-    ]],
-    ['/api/log.php', [
-      {}, { device_name: 'a', device_id: 'b', level: 'fatal', tag: 't', message: 'm' }, { device_name: 'a', device_id: 'b', level: 'error', tag: 't' },
-      { device_name: 'a', device_id: 'b', level: 'error', tag: 't', message: 'm', extra: 'text' }, { device_name: 1, device_id: 'b', level: 'error', tag: 't', message: 'm' },
-      { logs: {} }, { logs: [1] }, { logs: [{ device_name: 'a', device_id: 'b', level: 'error', tag: 't', message: 'm' }] },
-      { logs: [{ device_name: 'a', device_id: 'b', level: 'error', tag: 't', message: 'm', timestamp: 't', extra: {} }] },
-      { logs: Array.from({ length: 1001 }, () => ({ device_name: 'a', device_id: 'b', level: 'error', tag: 't', message: 'm', timestamp: 't' })) },
-    ]],
+    [
+      '/api/sessions.php',
+      [
+        {},
+        { action: 'rename', id: 'x' },
+        { action: 3 },
+        { action: 'update_title' },
+        { action: 'update_title', id: 'x' },
+        { action: 'update_title', id: 5, title: 't' },
+        { action: 'update_title', id: ['x'], title: 't' },
+        { action: 'update_title', id: 'x', title: 7 },
+        { action: 'update_title', id: 'x', title: 't'.repeat(1001) },
+        { action: 'delete' },
+        { action: 'delete', id: '' },
+        { action: 'delete', id: null },
+      ],
+    ],
+    [
+      '/api/auth.php',
+      [
+        {},
+        { action: 'login' },
+        { action: 'register', user_id: 'u', device_id: 'd' },
+        { action: 'register', user_id: 'u', phone: 1, device_id: 'd' },
+        { action: 'register', user_id: ' ', phone: '010', device_id: 'd' },
+        { action: 'register', user_id: 'u', phone: '010', device_id: '' },
+        { action: 'check', user_id: 'u' },
+        { action: 'check', device_id: 'd' },
+        { action: 'check', user_id: 'u', device_id: {} },
+      ],
+    ],
+    [
+      '/api/log.php',
+      [
+        {},
+        { device_name: 'a', device_id: 'b', level: 'fatal', tag: 't', message: 'm' },
+        { device_name: 'a', device_id: 'b', level: 'error', tag: 't' },
+        { device_name: 'a', device_id: 'b', level: 'error', tag: 't', message: 'm', extra: 'text' },
+        { device_name: 1, device_id: 'b', level: 'error', tag: 't', message: 'm' },
+        { logs: {} },
+        { logs: [1] },
+        { logs: [{ device_name: 'a', device_id: 'b', level: 'error', tag: 't', message: 'm' }] },
+        {
+          logs: [
+            { device_name: 'a', device_id: 'b', level: 'error', tag: 't', message: 'm', timestamp: 't', extra: {} },
+          ],
+        },
+        {
+          logs: Array.from({ length: 1001 }, () => ({
+            device_name: 'a',
+            device_id: 'b',
+            level: 'error',
+            tag: 't',
+            message: 'm',
+            timestamp: 't',
+          })),
+        },
+      ],
+    ],
   ];
   for (const [p, bodies] of jsonBodies) {
-    for (const b of bodies) add(`${p} ${JSON.stringify(b).slice(0, 60)}`, () => post(p, JSON.stringify(b), 'application/json'));
-    for (const b of ['', '{', '[', 'nul', '{"a":}', '[]', '1', '"x"', 'null', 'true', '[{"action":"delete","id":"x"}]']) {
+    for (const b of bodies)
+      add(`${p} ${JSON.stringify(b).slice(0, 60)}`, () => post(p, JSON.stringify(b), 'application/json'));
+    for (const b of [
+      '',
+      '{',
+      '[',
+      'nul',
+      '{"a":}',
+      '[]',
+      '1',
+      '"x"',
+      'null',
+      'true',
+      '[{"action":"delete","id":"x"}]',
+    ]) {
       add(`${p} raw ${b}`, () => post(p, b, 'application/json'));
     }
     add(`${p} as text`, () => post(p, '{"action":"check","user_id":"u","device_id":"d"}', 'text/plain'));
     // Every proper prefix of a JSON object is invalid JSON.
-    const valid = JSON.stringify({ action: 'check', user_id: '사용자', device_id: 'device-1', extra: { deep: [1, 2, { k: 'v' }] } });
+    const valid = JSON.stringify({
+      action: 'check',
+      user_id: '사용자',
+      device_id: 'device-1',
+      extra: { deep: [1, 2, { k: 'v' }] },
+    });
     for (let i = 0; i < 30; i++) {
       const cut = 1 + Math.floor(random() * (valid.length - 2));
       add(`${p} prefix ${cut}`, () => post(p, valid.slice(0, cut), 'application/json'));
@@ -136,7 +222,14 @@ function requests(): Req[] {
   }
 
   // Queries.
-  for (const q of ['/api/transcriptions.php', '/api/transcriptions.php?session_id=', '/api/transcriptions.php?session_id=a&session_id=b', '/api/sessions.php?id=a&id=b', '/api/nothing.php', '/api/transcribe.php']) {
+  for (const q of [
+    '/api/transcriptions.php',
+    '/api/transcriptions.php?session_id=',
+    '/api/transcriptions.php?session_id=a&session_id=b',
+    '/api/sessions.php?id=a&id=b',
+    '/api/nothing.php',
+    '/api/transcribe.php',
+  ]) {
     add(`GET ${q}`, () => fetch(u + q));
   }
   return list;
@@ -160,11 +253,17 @@ test('a few hundred malformed requests each get a 4xx JSON error, nothing is sto
         const body = (await readJson(res)) as any;
         statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         if (res.status < 400 || res.status > 499) failures.push(`${name}: status ${res.status}`);
-        else if (!body || typeof body !== 'object' || body.success !== false || typeof body.error !== 'string') failures.push(`${name}: body ${JSON.stringify(body)}`);
+        else if (!body || typeof body !== 'object' || body.success !== false || typeof body.error !== 'string')
+          failures.push(`${name}: body ${JSON.stringify(body)}`);
       }),
     );
   }
-  console.log(`bad input: ${list.length} requests, statuses ${[...statuses].sort().map(([s, n]) => `${s}x${n}`).join(' ')}`);
+  console.log(
+    `bad input: ${list.length} requests, statuses ${[...statuses]
+      .sort()
+      .map(([s, n]) => `${s}x${n}`)
+      .join(' ')}`,
+  );
   assert.deepEqual(failures, []);
 
   // Nothing half-stored: no rows, no audio, no temporary files.

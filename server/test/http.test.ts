@@ -45,7 +45,13 @@ describe('chunks, sessions and transcripts', () => {
   before(async () => {
     tone2s = makeToneChunk(path.join(tmp.dir, 't2.m4a'), 2);
     tone3s = makeToneChunk(path.join(tmp.dir, 't3.m4a'), 3, 300);
-    server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false, costPerMinute: 0.01 });
+    server = await startServer({
+      dataDir: path.join(tmp.dir, 'data'),
+      port: 0,
+      engine: lengthEngine(),
+      logLevel: false,
+      costPerMinute: 0.01,
+    });
   });
   after(async () => {
     await server.close();
@@ -56,7 +62,11 @@ describe('chunks, sessions and transcripts', () => {
     const sid = '0b7f6a5e-3a1b-4c6e-9d2f-1a2b3c4d5e6f';
     // Index 1 arrives first: the queue may deliver out of order.
     const second = await uploadChunk(server.url, { session_id: sid, chunk_index: '1', duration_ms: '3000' }, tone3s);
-    const first = await uploadChunk(server.url, { session_id: sid, chunk_index: '0', duration_ms: '2000', avg_amplitude_db: '-32.5' }, tone2s);
+    const first = await uploadChunk(
+      server.url,
+      { session_id: sid, chunk_index: '0', duration_ms: '2000', avg_amplitude_db: '-32.5' },
+      tone2s,
+    );
     for (const r of [first, second]) {
       assert.equal(r.status, 200);
       assert.match(r.contentType, /^application\/json/);
@@ -65,7 +75,16 @@ describe('chunks, sessions and transcripts', () => {
     assert.deepEqual(first.body, { success: true, session_id: sid, chunk_index: 0, status: 'queued', replaced: false });
 
     const session = await waitForSession(server.url, sid);
-    assert.deepEqual(Object.keys(session).sort(), ['cost_estimate', 'created_at', 'id', 'status', 'title', 'total_chunks', 'total_duration_ms', 'updated_at']);
+    assert.deepEqual(Object.keys(session).sort(), [
+      'cost_estimate',
+      'created_at',
+      'id',
+      'status',
+      'title',
+      'total_chunks',
+      'total_duration_ms',
+      'updated_at',
+    ]);
     assert.equal(session.id, sid);
     assert.equal(session.title, null);
     assert.equal(session.status, 'completed');
@@ -76,14 +95,23 @@ describe('chunks, sessions and transcripts', () => {
     assert.match(session.updated_at, ISO_UTC);
 
     const levels = readDb<{ chunk_index: number; avg_amplitude_db: number | null }>(
-      server, 'SELECT chunk_index, avg_amplitude_db FROM chunks WHERE session_id = ? ORDER BY chunk_index', sid);
-    assert.deepEqual(levels.map((l) => l.avg_amplitude_db), [-32.5, null]);
+      server,
+      'SELECT chunk_index, avg_amplitude_db FROM chunks WHERE session_id = ? ORDER BY chunk_index',
+      sid,
+    );
+    assert.deepEqual(
+      levels.map((l) => l.avg_amplitude_db),
+      [-32.5, null],
+    );
 
     const { status, body, contentType } = await getJson(`${server.url}/api/transcriptions.php?session_id=${sid}`);
     assert.equal(status, 200);
     assert.match(contentType, /^application\/json/);
     assert.equal(body.length, 2);
-    assert.deepEqual(body.map((t: any) => t.chunk_index), [0, 1]);
+    assert.deepEqual(
+      body.map((t: any) => t.chunk_index),
+      [0, 1],
+    );
     for (const t of body) {
       assert.equal(typeof t.id, 'string');
       assert.equal(t.session_id, sid);
@@ -101,12 +129,18 @@ describe('chunks, sessions and transcripts', () => {
     // The stand-in recogniser reports the length of what ffmpeg decoded.
     assert.match(body[0].text, /^first half of 2\.\d s second half$/);
     assert.match(body[1].text, /^first half of 3\.\d s second half$/);
-    assert.deepEqual(body.map((t: any) => t.duration_ms), [2000, 3000]);
+    assert.deepEqual(
+      body.map((t: any) => t.duration_ms),
+      [2000, 3000],
+    );
   });
 
   test('one session: an object, JSON null when unknown or empty, and the list is newest first', async () => {
     for (const id of ['s-older', 's-newer']) {
-      assert.equal((await uploadChunk(server.url, { session_id: id, chunk_index: '0', duration_ms: '2000' }, tone2s)).status, 200);
+      assert.equal(
+        (await uploadChunk(server.url, { session_id: id, chunk_index: '0', duration_ms: '2000' }, tone2s)).status,
+        200,
+      );
       await new Promise((r) => setTimeout(r, 5));
     }
     for (const q of ['?id=does-not-exist', '?id=']) {
@@ -150,7 +184,11 @@ describe('chunks, sessions and transcripts', () => {
     await waitForSession(server.url, sid);
     const filesBefore = audioFiles(server).length;
 
-    const renamed = await postJson(`${server.url}/api/sessions.php`, { action: 'update_title', id: sid, title: ' 주간 회의 ' });
+    const renamed = await postJson(`${server.url}/api/sessions.php`, {
+      action: 'update_title',
+      id: sid,
+      title: ' 주간 회의 ',
+    });
     assert.equal(renamed.status, 200);
     assert.equal((await getJson(`${server.url}/api/sessions.php?id=${sid}`)).body.title, ' 주간 회의 ');
     const emptied = await postJson(`${server.url}/api/sessions.php`, { action: 'update_title', id: sid, title: '' });
@@ -163,7 +201,10 @@ describe('chunks, sessions and transcripts', () => {
     assert.deepEqual((await getJson(`${server.url}/api/transcriptions.php?session_id=${sid}`)).body, []);
     assert.equal(audioFiles(server).length, filesBefore - 2);
 
-    for (const body of [{ action: 'delete', id: sid }, { action: 'update_title', id: 'nope', title: 'x' }]) {
+    for (const body of [
+      { action: 'delete', id: sid },
+      { action: 'update_title', id: 'nope', title: 'x' },
+    ]) {
       const r = await postJson(`${server.url}/api/sessions.php`, body);
       assert.equal(r.status, 404);
       assert.equal(typeof r.body.error, 'string');
@@ -179,7 +220,11 @@ describe('chunks, sessions and transcripts', () => {
     for (const [index, [name, args]] of formats.entries()) {
       const file = path.join(tmp.dir, name);
       ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=2:sample_rate=48000', '-ac', '1', ...args, file]);
-      const r = await uploadChunk(server.url, { session_id: sid, chunk_index: String(index), duration_ms: '2000' }, readFileSync(file));
+      const r = await uploadChunk(
+        server.url,
+        { session_id: sid, chunk_index: String(index), duration_ms: '2000' },
+        readFileSync(file),
+      );
       assert.equal(r.status, 200);
     }
     assert.equal((await waitForSession(server.url, sid)).status, 'completed');
@@ -191,7 +236,11 @@ describe('chunks, sessions and transcripts', () => {
   test('audio that cannot be decoded marks the session "error"', async () => {
     const sid = 'broken-audio';
     await uploadChunk(server.url, { session_id: sid, chunk_index: '0', duration_ms: '2000' }, tone2s);
-    const r = await uploadChunk(server.url, { session_id: sid, chunk_index: '1', duration_ms: '1000' }, Buffer.from('not audio at all'));
+    const r = await uploadChunk(
+      server.url,
+      { session_id: sid, chunk_index: '1', duration_ms: '1000' },
+      Buffer.from('not audio at all'),
+    );
     assert.equal(r.status, 200);
     const session = await waitForSession(server.url, sid);
     assert.equal(session.status, 'error');
@@ -204,7 +253,10 @@ describe('chunks, sessions and transcripts', () => {
       },
       30_000,
     );
-    assert.deepEqual(body.map((t: any) => t.chunk_index), [0]);
+    assert.deepEqual(
+      body.map((t: any) => t.chunk_index),
+      [0],
+    );
     // Sending the chunk again with good audio mends the session.
     await uploadChunk(server.url, { session_id: sid, chunk_index: '1', duration_ms: '2000' }, tone2s);
     assert.equal((await waitForSession(server.url, sid)).status, 'completed');
@@ -215,7 +267,12 @@ describe('registration and approval', () => {
   const tmp = tempDir('auth');
   let server: RunningServer;
   before(async () => {
-    server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false });
+    server = await startServer({
+      dataDir: path.join(tmp.dir, 'data'),
+      port: 0,
+      engine: lengthEngine(),
+      logLevel: false,
+    });
   });
   after(async () => {
     await server.close();
@@ -223,7 +280,10 @@ describe('registration and approval', () => {
   });
   const auth = (body: object) => postJson(`${server.url}/api/auth.php`, body);
   const admin = (args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', 'src/adminCli.ts', '--data-dir', server.dataDir, ...args], { cwd: SERVER_DIR, env: { ...process.env, INIT_CWD: SERVER_DIR } });
+    run(process.execPath, ['--import', 'tsx', 'src/adminCli.ts', '--data-dir', server.dataDir, ...args], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, INIT_CWD: SERVER_DIR },
+    });
 
   test('register, check, approve and revoke through the command and the admin page', async () => {
     const unknown = await auth({ action: 'check', user_id: 'kim', device_id: 'pixel-7' });
@@ -234,8 +294,12 @@ describe('registration and approval', () => {
     assert.equal(reg.body.success, true);
     assert.equal(reg.body.is_approved, false);
     assert.equal(typeof reg.body.message, 'string');
-    assert.deepEqual((await auth({ action: 'check', user_id: 'kim', device_id: 'pixel-7' })).body,
-      { success: true, registered: true, is_approved: false, status: 'pending' });
+    assert.deepEqual((await auth({ action: 'check', user_id: 'kim', device_id: 'pixel-7' })).body, {
+      success: true,
+      registered: true,
+      is_approved: false,
+      status: 'pending',
+    });
     // The same user on another device is a registration of its own.
     assert.equal((await auth({ action: 'check', user_id: 'kim', device_id: 'other' })).body.registered, false);
 
@@ -252,12 +316,22 @@ describe('registration and approval', () => {
       const res = await fetch(`${server.url}/admin/api/registrations`, { headers: header });
       assert.equal(res.status, 401);
     }
-    const list = await (await fetch(`${server.url}/admin/api/registrations`, { headers: { authorization: `Bearer ${token}` } })).json();
+    const list = await (
+      await fetch(`${server.url}/admin/api/registrations`, { headers: { authorization: `Bearer ${token}` } })
+    ).json();
     assert.equal(list.length, 1);
-    const revoke = await postJson(`${server.url}/admin/api/registrations/${list[0].id}/revoke`, {}, { authorization: `Bearer ${token}` });
+    const revoke = await postJson(
+      `${server.url}/admin/api/registrations/${list[0].id}/revoke`,
+      {},
+      { authorization: `Bearer ${token}` },
+    );
     assert.equal(revoke.status, 200);
-    assert.deepEqual((await auth({ action: 'check', user_id: 'kim', device_id: 'pixel-7' })).body,
-      { success: true, registered: true, is_approved: false, status: 'revoked' });
+    assert.deepEqual((await auth({ action: 'check', user_id: 'kim', device_id: 'pixel-7' })).body, {
+      success: true,
+      registered: true,
+      is_approved: false,
+      status: 'revoked',
+    });
     const page = await fetch(`${server.url}/admin`);
     assert.match(await page.text(), /admin\.js/);
 
@@ -273,7 +347,12 @@ describe('device logs', () => {
   const tmp = tempDir('logs');
   let server: RunningServer;
   before(async () => {
-    server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false });
+    server = await startServer({
+      dataDir: path.join(tmp.dir, 'data'),
+      port: 0,
+      engine: lengthEngine(),
+      logLevel: false,
+    });
   });
   after(async () => {
     await server.close();
@@ -283,7 +362,13 @@ describe('device logs', () => {
   test('single entries and bulk are stored with the time received', async () => {
     const base = { device_name: 'android 14', device_id: 'pixel-7' };
     const single = [
-      { ...base, level: 'error', tag: 'UploadQueueNotifier', message: 'Upload failed', extra: { error: 'UploadException: boom' } },
+      {
+        ...base,
+        level: 'error',
+        tag: 'UploadQueueNotifier',
+        message: 'Upload failed',
+        extra: { error: 'UploadException: boom' },
+      },
       { ...base, level: 'error', tag: 'App', message: 'no error object', extra: {} },
       { ...base, level: 'warning', tag: 'AudioRecorderService', message: 'low level' },
     ];
@@ -295,18 +380,31 @@ describe('device logs', () => {
     const bulk = await postJson(`${server.url}/api/log.php`, {
       logs: [
         { ...base, level: 'warning', tag: 'A', message: 'm1', timestamp: '2025-03-01T14:05:09.123' },
-        { ...base, level: 'error', tag: 'B', message: 'm2', extra: 'error: boom', timestamp: '2025-03-01T14:05:10.123456' },
+        {
+          ...base,
+          level: 'error',
+          tag: 'B',
+          message: 'm2',
+          extra: 'error: boom',
+          timestamp: '2025-03-01T14:05:10.123456',
+        },
       ],
     });
     assert.deepEqual(bulk.body, { success: true, stored: 2 });
-    const rows = readDb<any>(server, 'SELECT shape, level, tag, message, extra, client_timestamp, received_at FROM logs ORDER BY id');
-    assert.deepEqual(rows.map((r) => [r.shape, r.tag, r.extra, r.client_timestamp]), [
-      ['single', 'UploadQueueNotifier', '{"error":"UploadException: boom"}', null],
-      ['single', 'App', '{}', null],
-      ['single', 'AudioRecorderService', null, null],
-      ['bulk', 'A', null, '2025-03-01T14:05:09.123'],
-      ['bulk', 'B', 'error: boom', '2025-03-01T14:05:10.123456'],
-    ]);
+    const rows = readDb<any>(
+      server,
+      'SELECT shape, level, tag, message, extra, client_timestamp, received_at FROM logs ORDER BY id',
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.shape, r.tag, r.extra, r.client_timestamp]),
+      [
+        ['single', 'UploadQueueNotifier', '{"error":"UploadException: boom"}', null],
+        ['single', 'App', '{}', null],
+        ['single', 'AudioRecorderService', null, null],
+        ['bulk', 'A', null, '2025-03-01T14:05:09.123'],
+        ['bulk', 'B', 'error: boom', '2025-03-01T14:05:10.123456'],
+      ],
+    );
     assert.ok(rows.every((r) => ISO_UTC.test(r.received_at)));
   });
 
@@ -329,21 +427,40 @@ describe('engines, restarts and static files', () => {
     const tmp = tempDir('cmd');
     const script = path.join(tmp.dir, 'recogniser.mjs');
     // Prints the WAV's size, so the test sees the program got the converted file.
-    writeFileSync(script, `import { statSync } from 'node:fs';
+    writeFileSync(
+      script,
+      `import { statSync } from 'node:fs';
 const wav = process.argv[2];
 console.log(JSON.stringify({ language: 'ko', segments: [
   { speaker: 'A', start: 0, end: '1.5', text: '안녕하세요 ' + statSync(wav).size },
   { speaker: 'B', start: 1.5, end: 2, text: '반갑습니다' },
   { speaker: 'B', text: '  ' },
 ] }));
-`);
-    const server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: 'command', engineCommand: [process.execPath, script, '{wav}'], logLevel: false });
+`,
+    );
+    const server = await startServer({
+      dataDir: path.join(tmp.dir, 'data'),
+      port: 0,
+      engine: 'command',
+      engineCommand: [process.execPath, script, '{wav}'],
+      logLevel: false,
+    });
     try {
-      await uploadChunk(server.url, { session_id: 'k', chunk_index: '0', duration_ms: '2000' }, makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2));
+      await uploadChunk(
+        server.url,
+        { session_id: 'k', chunk_index: '0', duration_ms: '2000' },
+        makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2),
+      );
       assert.equal((await waitForSession(server.url, 'k')).status, 'completed');
       const [t] = (await getJson(`${server.url}/api/transcriptions.php?session_id=k`)).body;
       assert.equal(t.language, 'ko');
-      assert.deepEqual(t.speaker_segments.map((s: any) => [s.speaker, s.start_time, s.end_time]), [['A', '0.00', '1.50'], ['B', '1.50', '2.00']]);
+      assert.deepEqual(
+        t.speaker_segments.map((s: any) => [s.speaker, s.start_time, s.end_time]),
+        [
+          ['A', '0.00', '1.50'],
+          ['B', '1.50', '2.00'],
+        ],
+      );
       const size = Number(/안녕하세요 (\d+)/.exec(t.text)![1]);
       assert.ok(Math.abs(size - 2 * 32000) < 4000, `WAV of ${size} bytes for 2 s`);
     } finally {
@@ -375,11 +492,27 @@ console.log(JSON.stringify({ language: 'ko', segments: [
 
   test('a configured browser origin may call the API, others may not', async () => {
     const tmp = tempDir('cors');
-    const server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false, corsOrigin: 'http://127.0.0.1:8081' });
+    const server = await startServer({
+      dataDir: path.join(tmp.dir, 'data'),
+      port: 0,
+      engine: lengthEngine(),
+      logLevel: false,
+      corsOrigin: 'http://127.0.0.1:8081',
+    });
     try {
       const preflight = (origin: string) =>
-        fetch(`${server.url}/api/auth.php`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
-      assert.equal((await preflight('http://127.0.0.1:8081')).headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
+        fetch(`${server.url}/api/auth.php`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
+        });
+      assert.equal(
+        (await preflight('http://127.0.0.1:8081')).headers.get('access-control-allow-origin'),
+        'http://127.0.0.1:8081',
+      );
       assert.equal((await preflight('http://evil.test')).headers.get('access-control-allow-origin'), null);
     } finally {
       await server.close();
@@ -393,7 +526,13 @@ console.log(JSON.stringify({ language: 'ko', segments: [
     mkdirSync(path.join(web, 'assets'), { recursive: true });
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
-    const server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, engine: lengthEngine(), logLevel: false, staticDir: web });
+    const server = await startServer({
+      dataDir: path.join(tmp.dir, 'data'),
+      port: 0,
+      engine: lengthEngine(),
+      logLevel: false,
+      staticDir: web,
+    });
     try {
       for (const [url, type, body] of [
         ['/', /text\/html/, /<title>app/],

@@ -3,7 +3,17 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { AAC_ARGS, TESTDATA, ffmpeg, getJson, referenceTranscripts, tempDir, uploadChunk, waitForSession, wordErrorRate } from './helpers.ts';
+import {
+  AAC_ARGS,
+  TESTDATA,
+  ffmpeg,
+  getJson,
+  referenceTranscripts,
+  tempDir,
+  uploadChunk,
+  waitForSession,
+  wordErrorRate,
+} from './helpers.ts';
 
 // Real read speech, joined into chunks of one or two utterances with a pause between.
 const CHUNKS = [
@@ -25,7 +35,9 @@ after(async () => {
 
 function encodeChunk(ids: string[], out: string): void {
   const inputs = ids.flatMap((id, i) =>
-    i === 0 ? ['-i', path.join(TESTDATA, `${id}.wav`)] : ['-f', 'lavfi', '-t', '1.5', '-i', 'anullsrc=r=16000:cl=mono', '-i', path.join(TESTDATA, `${id}.wav`)],
+    i === 0
+      ? ['-i', path.join(TESTDATA, `${id}.wav`)]
+      : ['-f', 'lavfi', '-t', '1.5', '-i', 'anullsrc=r=16000:cl=mono', '-i', path.join(TESTDATA, `${id}.wav`)],
   );
   const n = ids.length * 2 - 1;
   const filter = `${Array.from({ length: n }, (_, i) => `[${i}:a]`).join('')}concat=n=${n}:v=0:a=1`;
@@ -38,14 +50,21 @@ test('English speech recorded as AAC-LC .m4a is transcribed by pocketsphinx', as
   for (const [index, ids] of CHUNKS.entries()) {
     const file = path.join(tmp.dir, `chunk_${index}.m4a`);
     encodeChunk(ids, file);
-    const r = await uploadChunk(server.url, { session_id: sid, chunk_index: String(index), duration_ms: '5000', avg_amplitude_db: '-21.0' }, readFileSync(file));
+    const r = await uploadChunk(
+      server.url,
+      { session_id: sid, chunk_index: String(index), duration_ms: '5000', avg_amplitude_db: '-21.0' },
+      readFileSync(file),
+    );
     assert.equal(r.status, 200);
   }
   const session = await waitForSession(server.url, sid, 120_000);
   assert.equal(session.status, 'completed');
 
   const { body: transcripts } = await getJson(`${server.url}/api/transcriptions.php?session_id=${sid}`);
-  assert.deepEqual(transcripts.map((t: any) => t.chunk_index), [0, 1, 2]);
+  assert.deepEqual(
+    transcripts.map((t: any) => t.chunk_index),
+    [0, 1, 2],
+  );
   let refAll = '';
   let hypAll = '';
   for (const [index, ids] of CHUNKS.entries()) {
@@ -53,7 +72,9 @@ test('English speech recorded as AAC-LC .m4a is transcribed by pocketsphinx', as
     const ref = ids.map((id) => refs.get(id)!).join(' ');
     refAll += ` ${ref}`;
     hypAll += ` ${t.text}`;
-    console.log(`chunk ${index}: WER ${(wordErrorRate(ref, t.text) * 100).toFixed(1)} %\n  ref: ${ref}\n  hyp: ${t.text}`);
+    console.log(
+      `chunk ${index}: WER ${(wordErrorRate(ref, t.text) * 100).toFixed(1)} %\n  ref: ${ref}\n  hyp: ${t.text}`,
+    );
     assert.equal(t.language, 'en');
     // Segment times are text and follow the audio.
     let last = -1;
@@ -73,6 +94,8 @@ test('English speech recorded as AAC-LC .m4a is transcribed by pocketsphinx', as
   assert.deepEqual([...speakers], ['화자 1']);
 
   const wer = wordErrorRate(refAll, hypAll);
-  console.log(`pocketsphinx word error rate over ${refAll.trim().split(/\s+/).length} words: ${(wer * 100).toFixed(1)} %`);
+  console.log(
+    `pocketsphinx word error rate over ${refAll.trim().split(/\s+/).length} words: ${(wer * 100).toFixed(1)} %`,
+  );
   assert.ok(wer < 0.5, `word error rate ${wer}`);
 });

@@ -43,7 +43,15 @@ describe('recogniser output', () => {
       language: 'en',
       segments: [{ text: 'hi', start: null, end: null, speaker: '2' }],
     });
-    for (const bad of ['', 'not json', '{"segments":3}', '[1]', '[{"start":0}]', '[{"text":"x","start":"soon"}]', '[{"text":"x","end":-1}]']) {
+    for (const bad of [
+      '',
+      'not json',
+      '{"segments":3}',
+      '[1]',
+      '[{"start":0}]',
+      '[{"text":"x","start":"soon"}]',
+      '[{"text":"x","end":-1}]',
+    ]) {
       assert.throws(() => parseCommandOutput(bad, 'ko'), Error, bad);
     }
   });
@@ -94,9 +102,18 @@ describe('speaker labelling', () => {
 
   test('a low and a high voice get two labels in order of appearance; one voice gets one', () => {
     const cases: [number[], string[]][] = [
-      [[210, 110, 115, 205, 108], ['화자 1', '화자 2', '화자 2', '화자 1', '화자 2']],
-      [[100, 115, 95, 125, 108], ['화자 1', '화자 1', '화자 1', '화자 1', '화자 1']],
-      [[120, 220], ['화자 1', '화자 2']],
+      [
+        [210, 110, 115, 205, 108],
+        ['화자 1', '화자 2', '화자 2', '화자 1', '화자 2'],
+      ],
+      [
+        [100, 115, 95, 125, 108],
+        ['화자 1', '화자 1', '화자 1', '화자 1', '화자 1'],
+      ],
+      [
+        [120, 220],
+        ['화자 1', '화자 2'],
+      ],
     ];
     for (const [pitches, expected] of cases) {
       const { samples, segments } = conversation(pitches);
@@ -109,8 +126,14 @@ describe('speaker labelling', () => {
 });
 
 describe('settings', () => {
-  test('flags win over the environment; relative paths start at the caller\'s folder', () => {
-    const env = { QUORVEL_PORT: '9000', QUORVEL_ENGINE: 'command', QUORVEL_ENGINE_COMMAND: '["whisper","{wav}"]', QUORVEL_DATA_DIR: 'd', INIT_CWD: '/home/op' };
+  test("flags win over the environment; relative paths start at the caller's folder", () => {
+    const env = {
+      QUORVEL_PORT: '9000',
+      QUORVEL_ENGINE: 'command',
+      QUORVEL_ENGINE_COMMAND: '["whisper","{wav}"]',
+      QUORVEL_DATA_DIR: 'd',
+      INIT_CWD: '/home/op',
+    };
     const o = readConfig(['--port', '0', '--static', 'web/dist'], env);
     assert.ok(o !== 'help');
     assert.equal(o.port, 0);

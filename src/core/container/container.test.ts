@@ -1,4 +1,4 @@
-import { flushPromises } from '../../platform/node';
+import { flushPromises } from '@/platform/node';
 import { Container, EntryNotGivenError, override } from './container';
 import { asyncFamily, asyncValue, derived, givenService, holder, service, value, type AsyncValue } from './entries';
 import { StateNotifier } from './stateNotifier';

@@ -250,7 +250,9 @@ class AsyncCell<T> {
         : current.status === 'error'
           ? { kind: 'error' as const, error: current.error }
           : current.previous;
-    return previous ? { status: 'loading', isRefresh: kind === 'refresh', previous } : { status: 'loading', isRefresh: kind === 'refresh' };
+    return previous
+      ? { status: 'loading', isRefresh: kind === 'refresh', previous }
+      : { status: 'loading', isRefresh: kind === 'refresh' };
   }
 
   private _unsubscribe(): void {

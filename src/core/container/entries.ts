@@ -105,6 +105,9 @@ export function asyncFamily<T, P extends string | number = string>(
   };
 }
 
-export function derived<T>(name: string, compute: (ctx: Pick<EntryContext, 'watch' | 'container'>) => T): DerivedEntry<T> {
+export function derived<T>(
+  name: string,
+  compute: (ctx: Pick<EntryContext, 'watch' | 'container'>) => T,
+): DerivedEntry<T> {
   return { kind: 'derived', name, compute };
 }

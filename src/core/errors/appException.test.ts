@@ -2,10 +2,19 @@ import { AppException, RecordingException, TranscriptionException, UploadExcepti
 
 describe('AppException text forms', () => {
   it.each([
-    [new RecordingException('Microphone permission not granted'), 'RecordingException: Microphone permission not granted'],
-    [new RecordingException('Failed to stop recording', new Error('boom')), 'RecordingException: Failed to stop recording (Error: boom)'],
+    [
+      new RecordingException('Microphone permission not granted'),
+      'RecordingException: Microphone permission not granted',
+    ],
+    [
+      new RecordingException('Failed to stop recording', new Error('boom')),
+      'RecordingException: Failed to stop recording (Error: boom)',
+    ],
     [new UploadException('Upload failed: x', new TypeError('t')), 'UploadException: Upload failed: x (TypeError: t)'],
-    [new TranscriptionException('Failed to fetch sessions', 'plain'), 'TranscriptionException: Failed to fetch sessions (plain)'],
+    [
+      new TranscriptionException('Failed to fetch sessions', 'plain'),
+      'TranscriptionException: Failed to fetch sessions (plain)',
+    ],
     [
       new UploadException('outer', new RecordingException('inner')),
       'UploadException: outer (RecordingException: inner)',

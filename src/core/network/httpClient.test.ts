@@ -1,4 +1,4 @@
-import { HttpPeer, unreachableUrl } from '../../../test/httpPeer';
+import { HttpPeer, unreachableUrl } from '@test/httpPeer';
 import { HttpClient, HttpError, withQuery } from './httpClient';
 
 let peer: HttpPeer;

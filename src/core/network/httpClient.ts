@@ -166,9 +166,27 @@ export class HttpClient {
 
   private _transportError(error: unknown, timedOut: string | undefined, method: string, url: string): HttpError {
     if (error instanceof HttpError) return error;
-    if (timedOut) return new HttpError('timeout', `${method} ${url} timed out: ${timedOut}`, method, url, undefined, undefined, error);
-    if (this._cancelled) return new HttpError('cancel', `${method} ${url} was cancelled`, method, url, undefined, undefined, error);
-    return new HttpError('connectionError', `${method} ${url} failed: ${describe(error)}`, method, url, undefined, undefined, error);
+    if (timedOut)
+      return new HttpError(
+        'timeout',
+        `${method} ${url} timed out: ${timedOut}`,
+        method,
+        url,
+        undefined,
+        undefined,
+        error,
+      );
+    if (this._cancelled)
+      return new HttpError('cancel', `${method} ${url} was cancelled`, method, url, undefined, undefined, error);
+    return new HttpError(
+      'connectionError',
+      `${method} ${url} failed: ${describe(error)}`,
+      method,
+      url,
+      undefined,
+      undefined,
+      error,
+    );
   }
 }
 
@@ -201,7 +219,8 @@ function describe(error: unknown): string {
   let current: unknown = error;
   for (let depth = 0; current !== undefined && current !== null && depth < 4; depth++) {
     const e = current as { message?: unknown; code?: unknown; errors?: unknown[]; cause?: unknown };
-    const text = typeof e.message === 'string' && e.message !== '' ? e.message : typeof e.code === 'string' ? e.code : '';
+    const text =
+      typeof e.message === 'string' && e.message !== '' ? e.message : typeof e.code === 'string' ? e.code : '';
     if (text && !parts.includes(text)) parts.push(text);
     else if (!text && typeof current !== 'object') parts.push(String(current));
     current = e.cause ?? (Array.isArray(e.errors) ? e.errors[0] : undefined);
@@ -214,7 +233,9 @@ function describe(error: unknown): string {
 export function isJsonMediaType(contentType: string | null): boolean {
   if (!contentType) return false;
   const mime = contentType.split(';')[0]!.trim().toLowerCase();
-  return mime === 'application/json' || mime === 'text/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(mime);
+  return (
+    mime === 'application/json' || mime === 'text/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(mime)
+  );
 }
 
 export function withQuery(url: string, query: HttpRequest['query']): string {

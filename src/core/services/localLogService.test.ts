@@ -2,10 +2,10 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { makeTempDir } from '../../../test/tempDir';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import type { SqlConnection, SqlValue } from '../../platform/types';
-import { Container, override } from '../container';
+import { makeTempDir } from '@test/tempDir';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import type { SqlConnection, SqlValue } from '@/platform/types';
+import { Container, override } from '@/core/container';
 import { platformProvider } from './platformProvider';
 import { encodeExtra, LocalLogService, localLogServiceProvider } from './localLogService';
 
@@ -29,7 +29,13 @@ describe('LocalLogService', () => {
     const raw = new Database(dbPath, { readonly: true });
     try {
       expect(raw.pragma('user_version', { simple: true })).toBe(1);
-      const cols = raw.prepare('PRAGMA table_info(local_logs)').all() as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[];
+      const cols = raw.prepare('PRAGMA table_info(local_logs)').all() as {
+        name: string;
+        type: string;
+        notnull: number;
+        dflt_value: unknown;
+        pk: number;
+      }[];
       expect(cols.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
         ['id', 'INTEGER', 0, null, 1],
         ['timestamp', 'TEXT', 1, null, 0],
@@ -57,7 +63,7 @@ describe('LocalLogService', () => {
     const db = await s.database;
     expect((await db.query('SELECT COUNT(*) AS n, MIN(id) AS lo FROM local_logs'))[0]).toEqual({ n: 1000, lo: 2 });
     expect(await s.getUnsentCount()).toBe(1000);
-    expect((await s.getUnsent())).toHaveLength(100);
+    expect(await s.getUnsent()).toHaveLength(100);
     expect((await s.getUnsent())[0]!.message).toBe('m2');
     await s.close();
   });
@@ -65,15 +71,13 @@ describe('LocalLogService', () => {
   it('marks with one statement and one placeholder per id, and runs nothing for an empty list', async () => {
     const executed: [string, readonly SqlValue[] | undefined][] = [];
     const spying = (p: string) =>
-      platform.openSql(p).then(
-        (db): SqlConnection => ({
-          ...db,
-          execute: (sql, params) => {
-            executed.push([sql, params]);
-            return db.execute(sql, params);
-          },
-        }),
-      );
+      platform.openSql(p).then((db): SqlConnection => ({
+        ...db,
+        execute: (sql, params) => {
+          executed.push([sql, params]);
+          return db.execute(sql, params);
+        },
+      }));
     const s = new LocalLogService({ ...platform, openSql: spying });
     for (let i = 0; i < 3; i++) await s.insert('warning', 'T', `m${i}`);
     executed.length = 0;
@@ -112,7 +116,14 @@ describe('LocalLogService', () => {
 
   it('encodes extra maps as "key: value" lines in order', () => {
     expect(encodeExtra({ error: 'E: x' })).toBe('error: E: x');
-    expect(encodeExtra(new Map<string, unknown>([['b', 1], ['a', 'two']]))).toBe('b: 1\na: two');
+    expect(
+      encodeExtra(
+        new Map<string, unknown>([
+          ['b', 1],
+          ['a', 'two'],
+        ]),
+      ),
+    ).toBe('b: 1\na: two');
     expect(encodeExtra({})).toBeNull();
   });
 });

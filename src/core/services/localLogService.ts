@@ -1,7 +1,7 @@
-import { service } from '../container/entries';
-import { DateTime } from '../utils/dateTime';
-import { LazyDatabase } from '../utils/sqlDatabase';
-import type { Clock, FileSystem, SqlConnection, SqlRow } from '../../platform/types';
+import { service } from '@/core/container/entries';
+import { DateTime } from '@/core/utils/dateTime';
+import { LazyDatabase } from '@/core/utils/sqlDatabase';
+import type { Clock, FileSystem, SqlConnection, SqlRow } from '@/platform/types';
 import { platformProvider } from './platformProvider';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
@@ -63,7 +63,9 @@ export class LocalLogService {
     const rows = await db.query(`SELECT COUNT(*) as cnt FROM ${TABLE}`);
     const count = Number(rows[0]?.cnt ?? 0);
     if (count > MAX_ROWS) {
-      await db.execute(`DELETE FROM ${TABLE} WHERE id IN (SELECT id FROM ${TABLE} ORDER BY id ASC LIMIT ?)`, [count - MAX_ROWS]);
+      await db.execute(`DELETE FROM ${TABLE} WHERE id IN (SELECT id FROM ${TABLE} ORDER BY id ASC LIMIT ?)`, [
+        count - MAX_ROWS,
+      ]);
     }
   }
 

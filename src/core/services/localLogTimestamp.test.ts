@@ -2,8 +2,8 @@
  * @jest-environment ./test/zoneEnvironment.js
  * @timeZone Asia/Seoul
  */
-import { makeTempDir } from '../../../test/tempDir';
-import { createNodePlatform, FakeClock } from '../../platform/node';
+import { makeTempDir } from '@test/tempDir';
+import { createNodePlatform, FakeClock } from '@/platform/node';
 import { LocalLogService } from './localLogService';
 
 // Seoul is UTC+9: a timestamp written from UTC fields would be nine hours off.

@@ -1,14 +1,24 @@
 import * as path from 'node:path';
 
-import { makeTempDir } from '../../../test/tempDir';
-import { JsonFilePreferences, MemoryPreferences } from '../../platform/node';
+import { makeTempDir } from '@test/tempDir';
+import { JsonFilePreferences, MemoryPreferences } from '@/platform/node';
 import { PreferenceStore, PreferenceTypeError } from './preferences';
 
 describe('PreferenceStore', () => {
   it('reads typed values and refuses a key read as another type', async () => {
     const store = await PreferenceStore.open(new MemoryPreferences());
-    await Promise.all([store.setString('s', 'x'), store.setInt('i', 3), store.setDouble('d', -40), store.setBool('b', true)]);
-    expect([store.getString('s'), store.getInt('i'), store.getDouble('d'), store.getBool('b')]).toEqual(['x', 3, -40, true]);
+    await Promise.all([
+      store.setString('s', 'x'),
+      store.setInt('i', 3),
+      store.setDouble('d', -40),
+      store.setBool('b', true),
+    ]);
+    expect([store.getString('s'), store.getInt('i'), store.getDouble('d'), store.getBool('b')]).toEqual([
+      'x',
+      3,
+      -40,
+      true,
+    ]);
     expect(store.getString('missing')).toBeUndefined();
     expect(() => store.getInt('d')).toThrow(PreferenceTypeError);
     expect(() => store.getDouble('i')).toThrow(PreferenceTypeError);
@@ -42,7 +52,7 @@ describe('PreferenceStore', () => {
       ...backend,
       loadAll: () => backend.loadAll(),
       remove: (k: string) => backend.remove(k),
-      write: async (k: string, v: import('../../platform/types').PreferenceValue) => {
+      write: async (k: string, v: import('@/platform/types').PreferenceValue) => {
         await new Promise((r) => setTimeout(r, v.value === 'first' ? 20 : 0));
         order.push(String(v.value));
         await backend.write(k, v);

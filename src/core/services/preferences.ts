@@ -1,5 +1,5 @@
-import { givenService } from '../container/entries';
-import type { PreferenceBackend, PreferenceValue } from '../../platform/types';
+import { givenService } from '@/core/container/entries';
+import type { PreferenceBackend, PreferenceValue } from '@/platform/types';
 
 /** Reading a key as another type than it was stored with. */
 export class PreferenceTypeError extends TypeError {
@@ -54,7 +54,8 @@ export class PreferenceStore {
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) return Promise.reject(new TypeError(`Preference "${key}": ${value} is not an integer`));
+    if (!Number.isInteger(value))
+      return Promise.reject(new TypeError(`Preference "${key}": ${value} is not an integer`));
     return this._set(key, { type: 'integer', value });
   }
 

@@ -10,7 +10,10 @@ describe('DateTime', () => {
   });
 
   it('formats local values from local calendar fields, without a zone', () => {
-    const local = DateTime.fromFields({ year: 2025, month: 3, day: 1, hour: 9, minute: 30, second: 5, micro: 250_000 }, false);
+    const local = DateTime.fromFields(
+      { year: 2025, month: 3, day: 1, hour: 9, minute: 30, second: 5, micro: 250_000 },
+      false,
+    );
     expect(local.toIsoString()).toBe('2025-03-01T09:30:05.250');
     const withMicros = DateTime.fromMicros(local.microsSinceEpoch + 42);
     expect(withMicros.toIsoString()).toBe('2025-03-01T09:30:05.250042');

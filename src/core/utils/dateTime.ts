@@ -82,7 +82,16 @@ export class DateTime {
   }
 
   /** Calendar fields in this value's zone (UTC or device-local). */
-  fields(): { year: number; month: number; day: number; hour: number; minute: number; second: number; millisecond: number; microsecond: number } {
+  fields(): {
+    year: number;
+    month: number;
+    day: number;
+    hour: number;
+    minute: number;
+    second: number;
+    millisecond: number;
+    microsecond: number;
+  } {
     const d = new Date(this.millisSinceEpoch);
     const micro = this.microsSinceEpoch - this.millisSinceEpoch * 1000;
     const u = this.isUtc;
@@ -101,8 +110,7 @@ export class DateTime {
   /** ISO-8601 without zone for local values, with "Z" for UTC: milliseconds always, microseconds when not zero. */
   toIsoString(): string {
     const f = this.fields();
-    const year =
-      f.year >= 0 && f.year <= 9999 ? pad(f.year, 4) : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
+    const year = f.year >= 0 && f.year <= 9999 ? pad(f.year, 4) : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
     let text = `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}`;
     if (f.microsecond !== 0) text += pad(f.microsecond, 3);
     return this.isUtc ? `${text}Z` : text;

@@ -78,7 +78,12 @@ describe('DateTime.tryParse', () => {
   });
 
   it('reads back what toIsoString writes', () => {
-    for (const v of [local(2025, 3, 1, 14, 5, 9, 123_456), utc(1999, 12, 31, 23, 59, 59, 1), utc(-5, 1, 1), local(100_000, 6, 1)]) {
+    for (const v of [
+      local(2025, 3, 1, 14, 5, 9, 123_456),
+      utc(1999, 12, 31, 23, 59, 59, 1),
+      utc(-5, 1, 1),
+      local(100_000, 6, 1),
+    ]) {
       expect(DateTime.tryParse(v.toIsoString())!.equals(v)).toBe(true);
     }
   });
@@ -87,6 +92,8 @@ describe('DateTime.tryParse', () => {
 describe('DateTime.fromFields', () => {
   it('keeps two-digit years and carries over months past the end of the year', () => {
     expect(DateTime.fromFields({ year: 99, month: 13, day: 1 }, true).toIsoString()).toBe('0100-01-01T00:00:00.000Z');
-    expect(DateTime.fromFields({ year: 5, month: 2, day: 3, hour: 4 }, false).toIsoString()).toBe('0005-02-03T04:00:00.000');
+    expect(DateTime.fromFields({ year: 5, month: 2, day: 3, hour: 4 }, false).toIsoString()).toBe(
+      '0005-02-03T04:00:00.000',
+    );
   });
 });

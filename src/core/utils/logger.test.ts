@@ -1,8 +1,8 @@
-import { HttpPeer, unreachableUrl } from '../../../test/httpPeer';
-import { makeTempDir, until } from '../../../test/tempDir';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { ApiConstants } from '../constants/apiConstants';
-import { LocalLogService } from '../services/localLogService';
+import { HttpPeer, unreachableUrl } from '@test/httpPeer';
+import { makeTempDir, until } from '@test/tempDir';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { LocalLogService } from '@/core/services/localLogService';
 import { Logger } from './logger';
 
 let peer: HttpPeer;
@@ -102,7 +102,8 @@ describe('Logger after init', () => {
   });
 
   it('sends the oldest 100 unsent entries in bulk, then the rest, and marks them', async () => {
-    for (let i = 0; i < 150; i++) await store.insert(i % 2 ? 'warning' : 'error', 'Bulk', `m${i}`, i % 2 ? undefined : { error: `e${i}` });
+    for (let i = 0; i < 150; i++)
+      await store.insert(i % 2 ? 'warning' : 'error', 'Bulk', `m${i}`, i % 2 ? undefined : { error: `e${i}` });
     expect(await Logger.sendLocalLogsToServer()).toBe(100);
     expect(await Logger.getUnsentLogCount()).toBe(50);
     expect(await Logger.sendLocalLogsToServer()).toBe(50);
@@ -113,7 +114,15 @@ describe('Logger after init', () => {
     const first = (bulks[0]!.json as { logs: Record<string, unknown>[] }).logs;
     expect(first).toHaveLength(100);
     expect(first[0]!.message).toBe('m0');
-    expect(Object.keys(first[0]!)).toEqual(['device_name', 'device_id', 'level', 'tag', 'message', 'extra', 'timestamp']);
+    expect(Object.keys(first[0]!)).toEqual([
+      'device_name',
+      'device_id',
+      'level',
+      'tag',
+      'message',
+      'extra',
+      'timestamp',
+    ]);
     expect(first[0]!.extra).toBe('error: e0');
     expect(Object.keys(first[1]!)).toEqual(['device_name', 'device_id', 'level', 'tag', 'message', 'timestamp']);
     expect((bulks[1]!.json as { logs: { message: string }[] }).logs[0]!.message).toBe('m100');
@@ -132,7 +141,9 @@ describe('Logger after init', () => {
   it('returns 0 and leaves the rows unsent when marking fails after an accepted send', async () => {
     await store.insert('warning', 'T', 'x');
     const db = await store.database;
-    await db.execute("CREATE TRIGGER no_marking BEFORE UPDATE ON local_logs BEGIN SELECT RAISE(ABORT, 'read only'); END");
+    await db.execute(
+      "CREATE TRIGGER no_marking BEFORE UPDATE ON local_logs BEGIN SELECT RAISE(ABORT, 'read only'); END",
+    );
     expect(await Logger.sendLocalLogsToServer()).toBe(0);
     expect(peer.requestsTo(logPath)).toHaveLength(1);
     expect(await Logger.getUnsentLogCount()).toBe(1);

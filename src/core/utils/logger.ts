@@ -1,8 +1,8 @@
-import { ApiConstants } from '../constants/apiConstants';
-import { errorText } from '../errors/appException';
-import { HttpClient } from '../network/httpClient';
-import type { LocalLogService, LogLevel } from '../services/localLogService';
-import type { ConsoleSink } from '../../platform/types';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { errorText } from '@/core/errors/appException';
+import { HttpClient } from '@/core/network/httpClient';
+import type { LocalLogService, LogLevel } from '@/core/services/localLogService';
+import type { ConsoleSink } from '@/platform/types';
 
 const defaultConsole: ConsoleSink = {
   write(level, tag, line, error) {
@@ -31,7 +31,12 @@ export class Logger {
   }
 
   /** `hostName` is what `device_name` falls back to when no device name was given. */
-  static init(deviceName: string | undefined, deviceId: string | undefined, store: LocalLogService | undefined, hostName?: string): void {
+  static init(
+    deviceName: string | undefined,
+    deviceId: string | undefined,
+    store: LocalLogService | undefined,
+    hostName?: string,
+  ): void {
     Logger._deviceName = deviceName;
     Logger._deviceId = deviceId;
     Logger._store = store;

@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 
-import { makeTempDir } from '../../../test/tempDir';
-import { createNodePlatform } from '../../platform/node';
+import { makeTempDir } from '@test/tempDir';
+import { createNodePlatform } from '@/platform/node';
 import { LazyDatabase, openVersionedDatabase } from './sqlDatabase';
 
 describe('versioned database open', () => {
@@ -13,11 +13,11 @@ describe('versioned database open', () => {
       const calls: string[] = [];
       const schema = (version: number) => ({
         version,
-        onCreate: async (db: import('../../platform/types').SqlConnection, v: number) => {
+        onCreate: async (db: import('@/platform/types').SqlConnection, v: number) => {
           calls.push(`create ${v}`);
           await db.execute('CREATE TABLE t (a TEXT)');
         },
-        onUpgrade: async (db: import('../../platform/types').SqlConnection, from: number, to: number) => {
+        onUpgrade: async (db: import('@/platform/types').SqlConnection, from: number, to: number) => {
           calls.push(`upgrade ${from}->${to}`);
           await db.execute('ALTER TABLE t ADD COLUMN b REAL');
         },

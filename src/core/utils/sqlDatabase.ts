@@ -1,4 +1,4 @@
-import type { FileSystem, SqlConnection } from '../../platform/types';
+import type { FileSystem, SqlConnection } from '@/platform/types';
 
 export interface VersionedSchema {
   version: number;

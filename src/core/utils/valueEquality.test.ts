@@ -4,7 +4,10 @@ describe('value equality helpers', () => {
   it.each([
     [[0], [-0]],
     [[Number.NaN], [Number.NaN]],
-    [['a', 1, undefined], ['a', 1, undefined]],
+    [
+      ['a', 1, undefined],
+      ['a', 1, undefined],
+    ],
     [[[1, 2]], [[1, 2]]],
   ])('%j equals %j with the same hash', (a, b) => {
     expect(fieldsEqual(a, b)).toBe(true);

@@ -6,7 +6,12 @@ interface ValueLike {
 }
 
 function isValueLike(v: unknown): v is ValueLike {
-  return typeof v === 'object' && v !== null && typeof (v as ValueLike).equals === 'function' && typeof (v as ValueLike).hashCode === 'function';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as ValueLike).equals === 'function' &&
+    typeof (v as ValueLike).hashCode === 'function'
+  );
 }
 
 /** Equality of one field: records by their own equality, lists element-wise, NaN equal to NaN. */

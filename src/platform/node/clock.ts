@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../types';
+import type { Clock, TimerHandle } from '@/platform/types';
 
 /** The process's own clock and timers, at microsecond resolution. */
 export class SystemClock implements Clock {
@@ -95,7 +95,12 @@ export class FakeClock implements Clock {
     const id = this._nextId++;
     const delay = Math.max(0, Math.round((Number.isFinite(ms) ? ms : 0) * 1000));
     // Intervals of 0 would never let time move on.
-    this._timers.set(id, { id, due: this._now + delay, intervalMicros: repeat ? Math.max(delay, 1000) : undefined, fn });
+    this._timers.set(id, {
+      id,
+      due: this._now + delay,
+      intervalMicros: repeat ? Math.max(delay, 1000) : undefined,
+      fn,
+    });
     return id;
   }
 

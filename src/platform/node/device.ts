@@ -1,6 +1,6 @@
 import * as os from 'node:os';
 
-import type { DeviceInfo } from '../types';
+import type { DeviceInfo } from '@/platform/types';
 
 /** The machine's OS release and host name. */
 export class NodeDeviceInfo implements DeviceInfo {

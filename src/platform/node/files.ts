@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { FileSystem } from '../types';
+import type { FileSystem } from '@/platform/types';
 
 /** Real files; the documents and database folders live under one root. */
 export class NodeFileSystem implements FileSystem {

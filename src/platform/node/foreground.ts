@@ -6,7 +6,7 @@ import type {
   ForegroundTaskHandler,
   NotificationChannelOptions,
   TimerHandle,
-} from '../types';
+} from '@/platform/types';
 
 /**
  * A foreground service in process: keeps the notification and the running flag so tests can read

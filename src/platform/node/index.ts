@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 
-import type { AudioRecorderPort, Clock, DeviceInfo, ForegroundFacility, Platform, PreferenceBackend } from '../types';
+import type {
+  AudioRecorderPort,
+  Clock,
+  DeviceInfo,
+  ForegroundFacility,
+  Platform,
+  PreferenceBackend,
+} from '@/platform/types';
 import { SystemClock } from './clock';
 import { NodeDeviceInfo } from './device';
 import { NodeFileSystem } from './files';
@@ -17,7 +24,14 @@ export { NodeForegroundService } from './foreground';
 export { CountingHaptics, MemoryClipboard, NodeConsole, ScriptedPermissions } from './misc';
 export { JsonFilePreferences, MemoryPreferences } from './preferences';
 export { RecorderScript, ScriptedRecorder } from './scriptedRecorder';
-export type { LevelSegment, LevelSource, LevelTime, RecorderCall, ScriptedRecorderOptions, ScriptedRecorderState } from './scriptedRecorder';
+export type {
+  LevelSegment,
+  LevelSource,
+  LevelTime,
+  RecorderCall,
+  ScriptedRecorderOptions,
+  ScriptedRecorderState,
+} from './scriptedRecorder';
 export { openNodeSql } from './sql';
 
 export interface NodePlatformOptions {

@@ -1,4 +1,4 @@
-import type { Clipboard, ConsoleSink, Haptics, PermissionFacility, PermissionStatus } from '../types';
+import type { Clipboard, ConsoleSink, Haptics, PermissionFacility, PermissionStatus } from '@/platform/types';
 
 /** Console lines on standard error, also kept in `lines` so tests can read them. */
 export class NodeConsole implements ConsoleSink {

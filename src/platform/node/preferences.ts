@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { PreferenceBackend, PreferenceValue } from '../types';
+import type { PreferenceBackend, PreferenceValue } from '@/platform/types';
 
 /** Preferences that live only as long as the process. */
 export class MemoryPreferences implements PreferenceBackend {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 
-import { makeTempDir } from '../../../test/tempDir';
-import type { Amplitude, RecorderOptions } from '../types';
+import { makeTempDir } from '@test/tempDir';
+import type { Amplitude, RecorderOptions } from '@/platform/types';
 import { FakeClock } from './clock';
 import { RecorderScript, ScriptedRecorder, type LevelSource } from './scriptedRecorder';
 
@@ -80,8 +80,27 @@ describe('ScriptedRecorder', () => {
 
   it.each<[string, LevelSource, number[]]>([
     ['a constant', -33, [-33, -33, -33, -33]],
-    ['a timeline over recorded time, last level held', { timeline: [{ ms: 500, level: -20 }, { ms: 250, level: -60 }] }, [-20, -60, -60, -60]],
-    ['a repeating timeline', { timeline: [{ ms: 250, level: -20 }, { ms: 250, level: -60 }], repeat: true }, [-60, -20, -60, -20]],
+    [
+      'a timeline over recorded time, last level held',
+      {
+        timeline: [
+          { ms: 500, level: -20 },
+          { ms: 250, level: -60 },
+        ],
+      },
+      [-20, -60, -60, -60],
+    ],
+    [
+      'a repeating timeline',
+      {
+        timeline: [
+          { ms: 250, level: -20 },
+          { ms: 250, level: -60 },
+        ],
+        repeat: true,
+      },
+      [-60, -20, -60, -20],
+    ],
     ['a function of the moment', (t) => -t.fileMs / 10, [-25, -50, -75, -100]],
   ])('reports %s, only while recording', async (_, levels, expected) => {
     const r = new ScriptedRecorder({ clock, levels });
@@ -96,7 +115,16 @@ describe('ScriptedRecorder', () => {
   });
 
   it('a timeline over clock time goes on through pauses and between recorders of one script', async () => {
-    const script = new RecorderScript({ clock, levels: { timeline: [{ ms: 1000, level: -20 }, { ms: 1000, level: -70 }], over: 'clock' } });
+    const script = new RecorderScript({
+      clock,
+      levels: {
+        timeline: [
+          { ms: 1000, level: -20 },
+          { ms: 1000, level: -70 },
+        ],
+        over: 'clock',
+      },
+    });
     const a = script.create();
     await a.start(`${tmp.dir}/a.m4a`, options());
     const got = collect(a);
@@ -165,7 +193,17 @@ describe('ScriptedRecorder', () => {
     script.clearFailures();
     expect(await r.isRecording()).toBe(true);
     expect(await r.stop()).toBe(p);
-    expect(r.calls).toEqual(['start', 'start', 'isRecording', 'isRecording', 'isRecording', 'stop', 'stop', 'isRecording', 'stop']);
+    expect(r.calls).toEqual([
+      'start',
+      'start',
+      'isRecording',
+      'isRecording',
+      'isRecording',
+      'stop',
+      'stop',
+      'isRecording',
+      'stop',
+    ]);
   });
 
   it('delivers scripted amplitude errors in place of samples; answers the permission as set', async () => {

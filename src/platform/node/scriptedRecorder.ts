@@ -1,6 +1,14 @@
 import * as fs from 'node:fs';
 
-import type { Amplitude, AudioRecorderPort, Clock, RecorderOptions, Stream, Subscription, TimerHandle } from '../types';
+import type {
+  Amplitude,
+  AudioRecorderPort,
+  Clock,
+  RecorderOptions,
+  Stream,
+  Subscription,
+  TimerHandle,
+} from '@/platform/types';
 
 /** The recorder calls that can be told to fail. */
 export type RecorderCall = 'hasPermission' | 'start' | 'stop' | 'pause' | 'resume' | 'isRecording' | 'dispose';
@@ -205,7 +213,9 @@ export class ScriptedRecorder implements AudioRecorderPort {
 
   constructor(options: ScriptedRecorderOptions) {
     this._clock = options.clock;
-    this.script = options.script ?? new RecorderScript({ clock: options.clock, levels: options.levels, permission: options.permission });
+    this.script =
+      options.script ??
+      new RecorderScript({ clock: options.clock, levels: options.levels, permission: options.permission });
     if (options.script && options.levels !== undefined) this.script.setLevels(options.levels);
     if (options.script && options.permission !== undefined) this.script.permission = options.permission;
     this._growthIntervalMs = options.growthIntervalMs ?? 250;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../types';
+import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '@/platform/types';
 
 /** SQLite files through better-sqlite3 (synchronous underneath, asynchronous at the port). */
 export async function openNodeSql(filePath: string): Promise<SqlConnection> {

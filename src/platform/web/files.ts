@@ -1,4 +1,4 @@
-import type { FileSystem } from '../types';
+import type { FileSystem } from '@/platform/types';
 import { OpfsAppendWriter } from './appendWriter';
 import { directoryAt, fileError, pathSegments } from './opfsPath';
 
@@ -99,7 +99,13 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async appendToForm(form: FormData, field: string, path: string, fileName: string, contentType: string): Promise<void> {
+  async appendToForm(
+    form: FormData,
+    field: string,
+    path: string,
+    fileName: string,
+    contentType: string,
+  ): Promise<void> {
     try {
       const file = await (await this._file(path)).getFile();
       // A slice of the OPFS file stays backed by disk; only the type is set here.

@@ -1,5 +1,5 @@
-import { Logger } from '../../core/utils/logger';
-import type { Amplitude, AudioRecorderPort, Clock, RecorderOptions, Stream, Subscription } from '../types';
+import { Logger } from '@/core/utils/logger';
+import type { Amplitude, AudioRecorderPort, Clock, RecorderOptions, Stream, Subscription } from '@/platform/types';
 import type { OpfsAppendWriter } from './appendWriter';
 
 const TAG = 'WebAudioRecorder';
@@ -13,7 +13,9 @@ const MP4_FALLBACKS = ['audio/mp4;codecs=opus', 'audio/mp4'];
 export const SILENCE_DBFS = -160;
 
 /** The first MPEG-4 audio type the browser can record, AAC-LC first; undefined when there is none. */
-export function chooseMimeType(isSupported: (type: string) => boolean = (t) => MediaRecorder.isTypeSupported(t)): string | undefined {
+export function chooseMimeType(
+  isSupported: (type: string) => boolean = (t) => MediaRecorder.isTypeSupported(t),
+): string | undefined {
   return [AAC_LC_MP4, ...MP4_FALLBACKS].find((type) => isSupported(type));
 }
 
@@ -141,7 +143,10 @@ export class WebAudioRecorder implements AudioRecorderPort {
       const mono = { channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' } as const;
       const mixer = new GainNode(context, mono);
       const destination = new MediaStreamAudioDestinationNode(context, mono);
-      const analyser = new AnalyserNode(context, { ...mono, fftSize: windowSize(context.sampleRate, this._intervalMs) });
+      const analyser = new AnalyserNode(context, {
+        ...mono,
+        fftSize: windowSize(context.sampleRate, this._intervalMs),
+      });
       source.connect(mixer);
       mixer.connect(destination);
       mixer.connect(analyser);

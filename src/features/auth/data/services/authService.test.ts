@@ -1,7 +1,7 @@
-import { HttpPeer, unreachableUrl, type PeerReply } from '../../../../../test/httpPeer';
-import { ApiConstants } from '../../../../core/constants/apiConstants';
-import { Logger } from '../../../../core/utils/logger';
-import { NodeConsole } from '../../../../platform/node';
+import { HttpPeer, unreachableUrl, type PeerReply } from '@test/httpPeer';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { Logger } from '@/core/utils/logger';
+import { NodeConsole } from '@/platform/node';
 import { AuthResult, AuthService } from './authService';
 
 let peer: HttpPeer;
@@ -22,7 +22,12 @@ afterEach(async () => {
 
 const json = (body: unknown, status = 200): PeerReply => ({ kind: 'json', status, body });
 const errorLines = () => consoleSink.lines.filter((l) => l.level === 'error');
-const plain = (r: AuthResult) => ({ success: r.success, message: r.message, registered: r.registered, isApproved: r.isApproved });
+const plain = (r: AuthResult) => ({
+  success: r.success,
+  message: r.message,
+  registered: r.registered,
+  isApproved: r.isApproved,
+});
 
 describe('AuthService requests', () => {
   it('posts the register and check bodies as JSON, keys in order, user id and phone trimmed', async () => {
@@ -32,7 +37,9 @@ describe('AuthService requests', () => {
     const [reg, check] = peer.requestsTo('/api/auth.php');
     expect(reg!.method).toBe('POST');
     expect(reg!.headers['content-type']).toMatch(/^application\/json/);
-    expect(reg!.body.toString('utf8')).toBe('{"action":"register","user_id":"김철수","phone":"010-1234-5678","device_id":"dev-1"}');
+    expect(reg!.body.toString('utf8')).toBe(
+      '{"action":"register","user_id":"김철수","phone":"010-1234-5678","device_id":"dev-1"}',
+    );
     expect(check!.body.toString('utf8')).toBe('{"action":"check","user_id":"김철수","device_id":"dev-1"}');
     expect(peer.requests.map((r) => r.query.toString())).toEqual(['', '']);
   });
@@ -58,22 +65,102 @@ describe('AuthService requests', () => {
 
 describe('AuthService reply rules', () => {
   it.each<[string, 'register' | 'check', unknown, ReturnType<typeof plain>]>([
-    ['register ok without message', 'register', { success: true }, { success: true, message: '', registered: false, isApproved: false }],
-    ['register ok, approved', 'register', { success: true, message: '완료', is_approved: true }, { success: true, message: '완료', registered: false, isApproved: true }],
-    ['register ok, is_approved as text', 'register', { success: true, is_approved: 'true' }, { success: true, message: '', registered: false, isApproved: false }],
-    ['register ok never reads registered', 'register', { success: true, registered: true }, { success: true, message: '', registered: false, isApproved: false }],
-    ['register ok, null message', 'register', { success: true, message: null }, { success: true, message: '', registered: false, isApproved: false }],
-    ['register success as text', 'register', { success: 'true', message: 'x' }, { success: false, message: 'x', registered: false, isApproved: false }],
-    ['register refused without message', 'register', { success: false }, { success: false, message: '등록 실패', registered: false, isApproved: false }],
-    ['register refused, null message', 'register', { success: 0, message: null }, { success: false, message: '등록 실패', registered: false, isApproved: false }],
-    ['register refused, empty message', 'register', { success: false, message: '' }, { success: false, message: '', registered: false, isApproved: false }],
-    ['register refused with message', 'register', { success: false, message: '이미 등록됨', is_approved: true }, { success: false, message: '이미 등록됨', registered: false, isApproved: false }],
-    ['check ok without registered', 'check', { success: true }, { success: true, message: '', registered: false, isApproved: false }],
-    ['check ok, registered and approved, message ignored', 'check', { success: true, registered: true, is_approved: true, message: 'hi' }, { success: true, message: '', registered: true, isApproved: true }],
-    ['check ok, message of another kind not read', 'check', { success: true, registered: true, message: 5 }, { success: true, message: '', registered: true, isApproved: false }],
-    ['check ok, registered as 1', 'check', { success: true, registered: 1, is_approved: 1 }, { success: true, message: '', registered: false, isApproved: false }],
-    ['check refused without message', 'check', { success: false, registered: true }, { success: false, message: '', registered: false, isApproved: false }],
-    ['check refused with message', 'check', { message: '없음' }, { success: false, message: '없음', registered: false, isApproved: false }],
+    [
+      'register ok without message',
+      'register',
+      { success: true },
+      { success: true, message: '', registered: false, isApproved: false },
+    ],
+    [
+      'register ok, approved',
+      'register',
+      { success: true, message: '완료', is_approved: true },
+      { success: true, message: '완료', registered: false, isApproved: true },
+    ],
+    [
+      'register ok, is_approved as text',
+      'register',
+      { success: true, is_approved: 'true' },
+      { success: true, message: '', registered: false, isApproved: false },
+    ],
+    [
+      'register ok never reads registered',
+      'register',
+      { success: true, registered: true },
+      { success: true, message: '', registered: false, isApproved: false },
+    ],
+    [
+      'register ok, null message',
+      'register',
+      { success: true, message: null },
+      { success: true, message: '', registered: false, isApproved: false },
+    ],
+    [
+      'register success as text',
+      'register',
+      { success: 'true', message: 'x' },
+      { success: false, message: 'x', registered: false, isApproved: false },
+    ],
+    [
+      'register refused without message',
+      'register',
+      { success: false },
+      { success: false, message: '등록 실패', registered: false, isApproved: false },
+    ],
+    [
+      'register refused, null message',
+      'register',
+      { success: 0, message: null },
+      { success: false, message: '등록 실패', registered: false, isApproved: false },
+    ],
+    [
+      'register refused, empty message',
+      'register',
+      { success: false, message: '' },
+      { success: false, message: '', registered: false, isApproved: false },
+    ],
+    [
+      'register refused with message',
+      'register',
+      { success: false, message: '이미 등록됨', is_approved: true },
+      { success: false, message: '이미 등록됨', registered: false, isApproved: false },
+    ],
+    [
+      'check ok without registered',
+      'check',
+      { success: true },
+      { success: true, message: '', registered: false, isApproved: false },
+    ],
+    [
+      'check ok, registered and approved, message ignored',
+      'check',
+      { success: true, registered: true, is_approved: true, message: 'hi' },
+      { success: true, message: '', registered: true, isApproved: true },
+    ],
+    [
+      'check ok, message of another kind not read',
+      'check',
+      { success: true, registered: true, message: 5 },
+      { success: true, message: '', registered: true, isApproved: false },
+    ],
+    [
+      'check ok, registered as 1',
+      'check',
+      { success: true, registered: 1, is_approved: 1 },
+      { success: true, message: '', registered: false, isApproved: false },
+    ],
+    [
+      'check refused without message',
+      'check',
+      { success: false, registered: true },
+      { success: false, message: '', registered: false, isApproved: false },
+    ],
+    [
+      'check refused with message',
+      'check',
+      { message: '없음' },
+      { success: false, message: '없음', registered: false, isApproved: false },
+    ],
   ])('%s', async (_name, op, reply, expected) => {
     peer.enqueue(json(reply));
     const service = new AuthService();
@@ -91,9 +178,21 @@ describe('AuthService failures', () => {
     ['a 500 answer', json({ success: true }, 500), /^HttpError: .*500/],
     ['a time-out', { kind: 'stall' }, /^HttpError: .*timed out/],
     ['a dropped connection', { kind: 'close' }, /^HttpError: /],
-    ['an HTML page with 200', { kind: 'text', status: 200, body: '<html>{"success":true}</html>' }, /^UnreadableReplyError: .*text\/html/],
-    ['a JSON object served as text', { kind: 'text', status: 200, body: '{"success":true}', contentType: 'text/plain' }, /^UnreadableReplyError: /],
-    ['broken JSON', { kind: 'text', status: 200, body: '{"success":', contentType: 'application/json' }, /^UnreadableReplyError: .*valid JSON/],
+    [
+      'an HTML page with 200',
+      { kind: 'text', status: 200, body: '<html>{"success":true}</html>' },
+      /^UnreadableReplyError: .*text\/html/,
+    ],
+    [
+      'a JSON object served as text',
+      { kind: 'text', status: 200, body: '{"success":true}', contentType: 'text/plain' },
+      /^UnreadableReplyError: /,
+    ],
+    [
+      'broken JSON',
+      { kind: 'text', status: 200, body: '{"success":', contentType: 'application/json' },
+      /^UnreadableReplyError: .*valid JSON/,
+    ],
     ['a JSON array', json([{ success: true }]), /^UnreadableReplyError: .*array/],
     ['JSON null', json(null), /^UnreadableReplyError: .*null/],
     ['a message that is not text', json({ success: false, message: 42 }), /^UnreadableReplyError: "message"/],
@@ -110,7 +209,9 @@ describe('AuthService failures', () => {
       expect(result.message.startsWith('서버 연결 실패: ')).toBe(true);
       const cause = result.message.slice('서버 연결 실패: '.length);
       expect(cause).toMatch(text);
-      expect(errorLines()).toEqual([{ level: 'error', tag: 'AuthService', line: logMessage, error: expect.anything() }]);
+      expect(errorLines()).toEqual([
+        { level: 'error', tag: 'AuthService', line: logMessage, error: expect.anything() },
+      ]);
       expect(String(errorLines()[0]!.error)).toBe(cause);
     }
   });
@@ -118,9 +219,15 @@ describe('AuthService failures', () => {
   it('never throws, even for an unreachable server or a base URL that is no URL', async () => {
     ApiConstants.setBaseUrl(await unreachableUrl());
     const service = fast();
-    await expect(service.register('d', 'p', 'u')).resolves.toMatchObject({ success: false, message: expect.stringMatching(/^서버 연결 실패: HttpError: .*ECONNREFUSED/) });
+    await expect(service.register('d', 'p', 'u')).resolves.toMatchObject({
+      success: false,
+      message: expect.stringMatching(/^서버 연결 실패: HttpError: .*ECONNREFUSED/),
+    });
     ApiConstants.setBaseUrl('not a url');
-    await expect(service.checkApproval('d', 'u')).resolves.toMatchObject({ success: false, message: expect.stringMatching(/^서버 연결 실패: /) });
+    await expect(service.checkApproval('d', 'u')).resolves.toMatchObject({
+      success: false,
+      message: expect.stringMatching(/^서버 연결 실패: /),
+    });
     expect(errorLines().map((l) => l.tag)).toEqual(['AuthService', 'AuthService']);
   });
 });

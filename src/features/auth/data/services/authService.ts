@@ -1,8 +1,8 @@
-import { ApiConstants } from '../../../../core/constants/apiConstants';
-import { service } from '../../../../core/container';
-import { errorText } from '../../../../core/errors/appException';
-import { HttpClient, type HttpClientOptions, type HttpResponse, isJsonMediaType } from '../../../../core/network/httpClient';
-import { Logger } from '../../../../core/utils/logger';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { service } from '@/core/container';
+import { errorText } from '@/core/errors/appException';
+import { HttpClient, type HttpClientOptions, type HttpResponse, isJsonMediaType } from '@/core/network/httpClient';
+import { Logger } from '@/core/utils/logger';
 
 /** The outcome of one registration or approval request; a plain value without value equality. */
 export class AuthResult {
@@ -57,7 +57,12 @@ export class AuthService {
 
   async register(deviceId: string, phone: string, userId: string): Promise<AuthResult> {
     try {
-      const reply = await this._post({ action: 'register', user_id: userId.trim(), phone: phone.trim(), device_id: deviceId });
+      const reply = await this._post({
+        action: 'register',
+        user_id: userId.trim(),
+        phone: phone.trim(),
+        device_id: deviceId,
+      });
       const message = optionalText(reply, 'message');
       if (reply.success === true) {
         return new AuthResult({ success: true, message: message ?? '', isApproved: reply.is_approved === true });
@@ -102,7 +107,9 @@ function failed(logMessage: string, error: unknown): AuthResult {
 function readReply(response: HttpResponse): Reply {
   const contentType = response.headers.get('content-type');
   if (!isJsonMediaType(contentType)) {
-    throw new UnreadableReplyError(`the reply is not JSON (content type ${contentType ?? 'none'}, status ${response.status})`);
+    throw new UnreadableReplyError(
+      `the reply is not JSON (content type ${contentType ?? 'none'}, status ${response.status})`,
+    );
   }
   let body: unknown;
   try {
@@ -111,7 +118,9 @@ function readReply(response: HttpResponse): Reply {
     throw new UnreadableReplyError('the reply is not valid JSON');
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new UnreadableReplyError(`the reply is not a JSON object but ${body === null ? 'null' : Array.isArray(body) ? 'an array' : `a ${typeof body}`}`);
+    throw new UnreadableReplyError(
+      `the reply is not a JSON object but ${body === null ? 'null' : Array.isArray(body) ? 'an array' : `a ${typeof body}`}`,
+    );
   }
   return body as Reply;
 }
@@ -120,10 +129,10 @@ function readReply(response: HttpResponse): Reply {
 function optionalText(reply: Reply, key: string): string | undefined {
   const v = Object.prototype.hasOwnProperty.call(reply, key) ? reply[key] : undefined;
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new UnreadableReplyError(`"${key}" is not a string but ${Array.isArray(v) ? 'an array' : `a ${typeof v}`}`);
+  if (typeof v !== 'string')
+    throw new UnreadableReplyError(`"${key}" is not a string but ${Array.isArray(v) ? 'an array' : `a ${typeof v}`}`);
   return v;
 }
-
 
 /** Created on first read, kept for the life of the container; its client is never closed. */
 export const authServiceProvider = service('authServiceProvider', () => new AuthService());

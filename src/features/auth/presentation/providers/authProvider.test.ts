@@ -1,15 +1,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { HttpPeer, unreachableUrl, type PeerReply } from '../../../../../test/httpPeer';
-import { makeTempDir, until } from '../../../../../test/tempDir';
-import { ApiConstants } from '../../../../core/constants/apiConstants';
-import { Container, override } from '../../../../core/container';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { Logger } from '../../../../core/utils/logger';
-import { createNodePlatform, flushPromises, JsonFilePreferences, type NodePlatform } from '../../../../platform/node';
-import type { DeviceInfo, PreferenceValue } from '../../../../platform/types';
+import { HttpPeer, unreachableUrl, type PeerReply } from '@test/httpPeer';
+import { makeTempDir, until } from '@test/tempDir';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { Container, override } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
+import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { Logger } from '@/core/utils/logger';
+import { createNodePlatform, flushPromises, JsonFilePreferences, type NodePlatform } from '@/platform/node';
+import type { DeviceInfo, PreferenceValue } from '@/platform/types';
 import { AuthState, AuthStatus, authProvider } from './authProvider';
 
 const NOT_FOUND = '등록 정보를 찾을 수 없습니다. 다시 등록해주세요.';
@@ -58,7 +58,12 @@ afterEach(async () => {
 });
 
 /** One start of the app: a fresh process reading the preference file left by the previous one. */
-async function start(): Promise<{ container: Container; platform: NodePlatform; prefs: CountingFilePreferences; states: AuthState[] }> {
+async function start(): Promise<{
+  container: Container;
+  platform: NodePlatform;
+  prefs: CountingFilePreferences;
+  states: AuthState[];
+}> {
   const prefs = new CountingFilePreferences(path.join(root, 'preferences.json'));
   const platform = createNodePlatform({ rootDir: root, preferences: prefs, device });
   const container = new Container([
@@ -78,15 +83,39 @@ async function stored(): Promise<Record<string, unknown>> {
 
 const reply = (body: unknown, status = 200): PeerReply => ({ kind: 'json', status, body });
 const authRequests = () => peer.requestsTo('/api/auth.php').map((r) => r.json as Record<string, string>);
-const view = (s: AuthState) => ({ status: s.status, userId: s.userId, phone: s.phone, message: s.message, loading: s.loading });
+const view = (s: AuthState) => ({
+  status: s.status,
+  userId: s.userId,
+  phone: s.phone,
+  message: s.message,
+  loading: s.loading,
+});
 
 describe('AuthState', () => {
   it('keeps status and loading unless given, always keeps user id and phone, and drops the message unless given', () => {
     const s = new AuthState({ status: AuthStatus.pending, userId: 'u', phone: 'p', message: 'm', loading: true });
-    expect(view(s.copyWith())).toEqual({ status: 'pending', userId: 'u', phone: 'p', message: undefined, loading: true });
-    expect(view(s.copyWith({ loading: false, message: 'n' }))).toEqual({ status: 'pending', userId: 'u', phone: 'p', message: 'n', loading: false });
+    expect(view(s.copyWith())).toEqual({
+      status: 'pending',
+      userId: 'u',
+      phone: 'p',
+      message: undefined,
+      loading: true,
+    });
+    expect(view(s.copyWith({ loading: false, message: 'n' }))).toEqual({
+      status: 'pending',
+      userId: 'u',
+      phone: 'p',
+      message: 'n',
+      loading: false,
+    });
     expect(view(s.copyWith({ status: AuthStatus.approved }))).toMatchObject({ status: 'approved', message: undefined });
-    expect(view(AuthState.initial)).toEqual({ status: 'unauthenticated', userId: '', phone: '', message: undefined, loading: false });
+    expect(view(AuthState.initial)).toEqual({
+      status: 'unauthenticated',
+      userId: '',
+      phone: '',
+      message: undefined,
+      loading: false,
+    });
   });
 });
 
@@ -111,7 +140,11 @@ describe('AuthNotifier through restarts', () => {
 
     peer.enqueue(reply({ success: true, registered: true, is_approved: true }));
     const second = await start();
-    expect(view(second.container.read(authProvider))).toMatchObject({ status: 'pending', userId: 'kim', phone: '010-1' });
+    expect(view(second.container.read(authProvider))).toMatchObject({
+      status: 'pending',
+      userId: 'kim',
+      phone: '010-1',
+    });
     await until(() => second.container.read(authProvider).status === AuthStatus.approved);
     expect(authRequests()[1]).toEqual({ action: 'check', user_id: 'kim', device_id: 'install-a1' });
     await until(async () => (await stored()).auth_status === 2);
@@ -128,12 +161,24 @@ describe('AuthNotifier through restarts', () => {
     const second = await start();
     expect(second.container.read(authProvider).status).toBe('approved'); // the first observer sees the stored state
     await until(() => second.states.length === 1);
-    expect(view(second.states[0]!)).toEqual({ status: 'unauthenticated', userId: 'lee', phone: '010-2', message: NOT_FOUND, loading: false });
+    expect(view(second.states[0]!)).toEqual({
+      status: 'unauthenticated',
+      userId: 'lee',
+      phone: '010-2',
+      message: NOT_FOUND,
+      loading: false,
+    });
     await until(async () => (await stored()).auth_status === 0);
     expect(await stored()).toEqual({ auth_user_id: 'lee', auth_phone: '010-2', auth_status: 0 });
 
     const third = await start();
-    expect(view(third.container.read(authProvider))).toEqual({ status: 'unauthenticated', userId: 'lee', phone: '010-2', message: undefined, loading: false });
+    expect(view(third.container.read(authProvider))).toEqual({
+      status: 'unauthenticated',
+      userId: 'lee',
+      phone: '010-2',
+      message: undefined,
+      loading: false,
+    });
     await flushPromises(20);
     expect(authRequests()).toHaveLength(2);
   });
@@ -149,7 +194,13 @@ describe('AuthNotifier through restarts', () => {
       const before = peer.requests.length;
       await until(() => peer.requests.length === before + 1);
       await flushPromises(20);
-      expect(view(next.container.read(authProvider))).toEqual({ status: 'approved', userId: 'park', phone: '010-3', message: undefined, loading: false });
+      expect(view(next.container.read(authProvider))).toEqual({
+        status: 'approved',
+        userId: 'park',
+        phone: '010-3',
+        message: undefined,
+        loading: false,
+      });
       expect(next.states).toEqual([]);
       expect(next.prefs.writes).toBe(0);
     }
@@ -176,14 +227,26 @@ describe('AuthNotifier through restarts', () => {
     ApiConstants.setBaseUrl(peer.url);
     peer.enqueue(reply({ success: true, registered: true, is_approved: false }));
     await auth.refreshStatus();
-    expect(view(auth.state)).toEqual({ status: 'pending', userId: 'choi', phone: '010-4', message: undefined, loading: false });
+    expect(view(auth.state)).toEqual({
+      status: 'pending',
+      userId: 'choi',
+      phone: '010-4',
+      message: undefined,
+      loading: false,
+    });
   });
 
   it('a refused registration keeps the state and shows the server message', async () => {
     const { container } = await start();
     peer.enqueue(reply({ success: false, message: '이미 사용 중인 기기' }));
     await container.holder(authProvider).register('jung', '010-5');
-    expect(view(container.read(authProvider))).toEqual({ status: 'unauthenticated', userId: '', phone: '', message: '이미 사용 중인 기기', loading: false });
+    expect(view(container.read(authProvider))).toEqual({
+      status: 'unauthenticated',
+      userId: '',
+      phone: '',
+      message: '이미 사용 중인 기기',
+      loading: false,
+    });
     expect(await stored()).toEqual({ auth_user_id: '', auth_phone: '', auth_status: 0 });
     const next = await start();
     expect(view(next.container.read(authProvider))).toEqual(view(AuthState.initial));
@@ -295,7 +358,11 @@ describe('AuthNotifier through restarts', () => {
   it('notifies every replacement, even of an identical-looking state', async () => {
     const { container, states } = await start();
     const auth = container.holder(authProvider);
-    peer.enqueue(reply({ success: true }), reply({ success: true, registered: true }), reply({ success: true, registered: true }));
+    peer.enqueue(
+      reply({ success: true }),
+      reply({ success: true, registered: true }),
+      reply({ success: true, registered: true }),
+    );
     await auth.register('yoon', '010-8');
     await auth.refreshStatus();
     await auth.refreshStatus();

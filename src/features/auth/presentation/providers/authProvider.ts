@@ -1,9 +1,9 @@
-import { holder, type Container } from '../../../../core/container';
-import { StateNotifier } from '../../../../core/container/stateNotifier';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { Logger } from '../../../../core/utils/logger';
-import { authServiceProvider } from '../../data/services/authService';
+import { holder, type Container } from '@/core/container';
+import { StateNotifier } from '@/core/container/stateNotifier';
+import { platformProvider } from '@/core/services/platformProvider';
+import { sharedPreferencesProvider } from '@/core/services/preferences';
+import { Logger } from '@/core/utils/logger';
+import { authServiceProvider } from '@/features/auth/data/services/authService';
 
 /** Access status; its position in `authStatusValues` is what is stored. */
 export const AuthStatus = {
@@ -14,7 +14,11 @@ export const AuthStatus = {
 export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
 
 /** Members in declaration order: the index is the stored position. */
-export const authStatusValues: readonly AuthStatus[] = [AuthStatus.unauthenticated, AuthStatus.pending, AuthStatus.approved];
+export const authStatusValues: readonly AuthStatus[] = [
+  AuthStatus.unauthenticated,
+  AuthStatus.pending,
+  AuthStatus.approved,
+];
 
 export const AUTH_USER_ID_KEY = 'auth_user_id';
 export const AUTH_PHONE_KEY = 'auth_phone';
@@ -126,7 +130,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     this.setState(new AuthState({ status, userId, phone }));
     if (status !== AuthStatus.unauthenticated) {
-      this.refreshStatus().catch((error: unknown) => Logger.error('AuthNotifier', 'Failed to save access state', error));
+      this.refreshStatus().catch((error: unknown) =>
+        Logger.error('AuthNotifier', 'Failed to save access state', error),
+      );
     }
   }
 

@@ -1,12 +1,12 @@
 import * as fs from 'node:fs';
 
-import { makeTempDir } from '../../../../../test/tempDir';
-import { Container, override } from '../../../../core/container';
-import { RecordingException } from '../../../../core/errors/appException';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { Logger } from '../../../../core/utils/logger';
-import { createNodePlatform, FakeClock, RecorderScript, type NodePlatform, type RecorderCall } from '../../../../platform/node';
-import type { Amplitude } from '../../../../platform/types';
+import { makeTempDir } from '@test/tempDir';
+import { Container, override } from '@/core/container';
+import { RecordingException } from '@/core/errors/appException';
+import { platformProvider } from '@/core/services/platformProvider';
+import { Logger } from '@/core/utils/logger';
+import { createNodePlatform, FakeClock, RecorderScript, type NodePlatform, type RecorderCall } from '@/platform/node';
+import type { Amplitude } from '@/platform/types';
 import { AudioRecorderService, audioRecorderServiceProvider } from './audioRecorderService';
 
 let tmp: ReturnType<typeof makeTempDir>;
@@ -20,7 +20,12 @@ beforeEach(() => {
   tmp = makeTempDir();
   clock = new FakeClock();
   script = new RecorderScript({ clock, levels: -20 });
-  platform = createNodePlatform({ rootDir: tmp.dir, clock, preferences: 'memory', createRecorder: () => script.create() });
+  platform = createNodePlatform({
+    rootDir: tmp.dir,
+    clock,
+    preferences: 'memory',
+    createRecorder: () => script.create(),
+  });
   Logger.resetForTests();
   Logger.setConsole(platform.console);
   service = new AudioRecorderService(() => platform.createRecorder());
@@ -166,8 +171,14 @@ describe('AudioRecorderService', () => {
     await service.start(file, 64000, 16000);
     const got: (Amplitude | string)[] = [];
     const errors: unknown[] = [];
-    service.amplitudeStream.listen((s) => got.push(s), (e) => errors.push(e));
-    service.amplitudeStream.listen(() => undefined, (e) => errors.push(e));
+    service.amplitudeStream.listen(
+      (s) => got.push(s),
+      (e) => errors.push(e),
+    );
+    service.amplitudeStream.listen(
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await clock.advance(500);
     const failure = new Error('meter broke');
     script.failAmplitude(failure);

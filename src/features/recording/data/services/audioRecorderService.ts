@@ -1,8 +1,8 @@
-import { service } from '../../../../core/container';
-import { RecordingException } from '../../../../core/errors/appException';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { Logger } from '../../../../core/utils/logger';
-import type { Amplitude, AudioRecorderPort, RecorderOptions, Stream, Subscription } from '../../../../platform/types';
+import { service } from '@/core/container';
+import { RecordingException } from '@/core/errors/appException';
+import { platformProvider } from '@/core/services/platformProvider';
+import { Logger } from '@/core/utils/logger';
+import type { Amplitude, AudioRecorderPort, RecorderOptions, Stream, Subscription } from '@/platform/types';
 
 const TAG = 'AudioRecorderService';
 

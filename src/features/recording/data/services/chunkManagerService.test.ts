@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 
-import { makeTempDir } from '../../../../../test/tempDir';
-import { Container, override } from '../../../../core/container';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { Logger } from '../../../../core/utils/logger';
-import { createNodePlatform, FakeClock, type NodePlatform } from '../../../../platform/node';
+import { makeTempDir } from '@test/tempDir';
+import { Container, override } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
+import { Logger } from '@/core/utils/logger';
+import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import { chunkListProvider, ChunkManagerService, chunkManagerServiceProvider } from './chunkManagerService';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -47,7 +47,13 @@ describe('ChunkManagerService', () => {
     const c2 = await addChunk(m);
     expect([c0.chunkIndex, c2.chunkIndex]).toEqual([0, 2]);
     expect(c2.filePath).toBe(`${folder}/chunk_${m.sessionId}_2.m4a`);
-    expect(c0.fields()).toMatchObject({ sessionId: m.sessionId, filePath: first, durationMs: 0, status: 'recording', retryCount: 0 });
+    expect(c0.fields()).toMatchObject({
+      sessionId: m.sessionId,
+      filePath: first,
+      durationMs: 0,
+      status: 'recording',
+      retryCount: 0,
+    });
     expect(c0.errorMessage).toBeUndefined();
     expect(c0.avgAmplitudeDb).toBeUndefined();
     expect(c0.id).toMatch(UUID);
@@ -102,7 +108,9 @@ describe('ChunkManagerService', () => {
     const c0 = await addChunk(m);
     const c1 = await addChunk(m);
     m.updateChunkStatus(c0.id, 61_000, -31.5);
-    expect(m.chunks[0]!.equals(c0.copyWith({ status: 'pendingUpload', durationMs: 61_000, avgAmplitudeDb: -31.5 }))).toBe(true);
+    expect(
+      m.chunks[0]!.equals(c0.copyWith({ status: 'pendingUpload', durationMs: 61_000, avgAmplitudeDb: -31.5 })),
+    ).toBe(true);
     m.updateChunkStatus(c0.id, 62_000);
     expect(m.chunks[0]!.fields()).toMatchObject({ durationMs: 62_000, avgAmplitudeDb: -31.5, status: 'pendingUpload' });
     m.updateChunkStatus(c1.id, 500);

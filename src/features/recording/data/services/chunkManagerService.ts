@@ -1,9 +1,9 @@
-import { service, value } from '../../../../core/container';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { DateTime } from '../../../../core/utils/dateTime';
-import { Logger } from '../../../../core/utils/logger';
-import type { Platform } from '../../../../platform/types';
-import { AudioChunk } from '../../domain/models/audioChunk';
+import { service, value } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import type { Platform } from '@/platform/types';
+import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
 
 const TAG = 'ChunkManagerService';
 

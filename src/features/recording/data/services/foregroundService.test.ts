@@ -1,8 +1,8 @@
-import { Container, override } from '../../../../core/container';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { Logger } from '../../../../core/utils/logger';
-import { createNodePlatform, FakeClock, NodeForegroundService, type NodePlatform } from '../../../../platform/node';
-import { makeTempDir } from '../../../../../test/tempDir';
+import { Container, override } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
+import { Logger } from '@/core/utils/logger';
+import { createNodePlatform, FakeClock, NodeForegroundService, type NodePlatform } from '@/platform/node';
+import { makeTempDir } from '@test/tempDir';
 import { foregroundServiceProvider } from './foregroundService';
 
 let platform: NodePlatform;
@@ -54,7 +54,12 @@ describe('ForegroundService', () => {
     await service.init();
     await service.start();
     expect(fg.starts).toBe(1);
-    expect(infoLines()).toEqual(['Foreground service initialized', 'Foreground service started', 'Foreground service initialized', 'Service already running']);
+    expect(infoLines()).toEqual([
+      'Foreground service initialized',
+      'Foreground service started',
+      'Foreground service initialized',
+      'Service already running',
+    ]);
 
     await service.updateNotification('01:05');
     expect([fg.title, fg.text]).toEqual(['녹음 중', '01:05']);
@@ -83,6 +88,10 @@ describe('ForegroundService', () => {
     await expect(service.start()).resolves.toBeUndefined();
     await expect(service.updateNotification('00:01')).resolves.toBeUndefined();
     await expect(service.stop()).resolves.toBeUndefined();
-    expect(infoLines()).toEqual(['Foreground service initialized', 'Foreground service started', 'Foreground service stopped']);
+    expect(infoLines()).toEqual([
+      'Foreground service initialized',
+      'Foreground service started',
+      'Foreground service stopped',
+    ]);
   });
 });

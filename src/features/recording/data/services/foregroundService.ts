@@ -1,13 +1,13 @@
-import { service } from '../../../../core/container/entries';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { Logger } from '../../../../core/utils/logger';
+import { service } from '@/core/container/entries';
+import { platformProvider } from '@/core/services/platformProvider';
+import { Logger } from '@/core/utils/logger';
 import type {
   ForegroundFacility,
   ForegroundServiceOptions,
   ForegroundTaskContext,
   ForegroundTaskHandler,
   NotificationChannelOptions,
-} from '../../../../platform/types';
+} from '@/platform/types';
 
 const TAG = 'ForegroundService';
 const DEFAULT_TITLE = '녹음 중';
@@ -48,7 +48,10 @@ export class RecordingTaskHandler implements ForegroundTaskHandler {
 }
 
 /** The background entry point: registers the recording task handler. */
-export function startCallback(register: (handler: ForegroundTaskHandler) => void, context: ForegroundTaskContext): void {
+export function startCallback(
+  register: (handler: ForegroundTaskHandler) => void,
+  context: ForegroundTaskContext,
+): void {
   register(new RecordingTaskHandler(context));
 }
 
@@ -91,4 +94,7 @@ async function ignoreAnswer(request: Promise<void>): Promise<void> {
   }
 }
 
-export const foregroundServiceProvider = service('foregroundServiceProvider', ({ read }) => new ForegroundService(read(platformProvider).foreground));
+export const foregroundServiceProvider = service(
+  'foregroundServiceProvider',
+  ({ read }) => new ForegroundService(read(platformProvider).foreground),
+);

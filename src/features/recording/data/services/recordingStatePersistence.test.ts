@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 
-import { PreferenceStore } from '../../../../core/services/preferences';
-import { Logger } from '../../../../core/utils/logger';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
-import type { PreferenceBackend, PreferenceValue } from '../../../../platform/types';
-import { makeTempDir } from '../../../../../test/tempDir';
+import { PreferenceStore } from '@/core/services/preferences';
+import { Logger } from '@/core/utils/logger';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import type { PreferenceBackend, PreferenceValue } from '@/platform/types';
+import { makeTempDir } from '@test/tempDir';
 import { RecordingStatePersistence } from './recordingStatePersistence';
 
 let platform: NodePlatform;
@@ -70,7 +70,8 @@ describe('RecordingStatePersistence', () => {
     };
     Logger.resetForTests();
     Logger.setConsole(platform.console);
-    const lines = () => platform.console.lines.filter((l) => l.tag === 'RecordingStatePersistence').map((l) => [l.level, l.line]);
+    const lines = () =>
+      platform.console.lines.filter((l) => l.tag === 'RecordingStatePersistence').map((l) => [l.level, l.line]);
     const p = new RecordingStatePersistence(await PreferenceStore.open(traced), platform.files);
 
     await p.saveRecordingState(2, '/d/chunks/chunk_s-9_2.m4a', 's-9');

@@ -1,8 +1,8 @@
-import { service } from '../../../../core/container/entries';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { type PreferenceStore, sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { Logger } from '../../../../core/utils/logger';
-import type { FileSystem } from '../../../../platform/types';
+import { service } from '@/core/container/entries';
+import { platformProvider } from '@/core/services/platformProvider';
+import { type PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { Logger } from '@/core/utils/logger';
+import type { FileSystem } from '@/platform/types';
 
 const TAG = 'RecordingStatePersistence';
 

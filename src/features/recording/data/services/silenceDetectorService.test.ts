@@ -1,9 +1,9 @@
-import { makeTempDir } from '../../../../../test/tempDir';
-import { Container, override } from '../../../../core/container';
-import { PreferenceStore, sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { Logger } from '../../../../core/utils/logger';
-import { JsonFilePreferences, NodeConsole } from '../../../../platform/node';
-import { settingsProvider } from '../../../settings/presentation/providers/settingsProvider';
+import { makeTempDir } from '@test/tempDir';
+import { Container, override } from '@/core/container';
+import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { Logger } from '@/core/utils/logger';
+import { JsonFilePreferences, NodeConsole } from '@/platform/node';
+import { settingsProvider } from '@/features/settings/presentation/providers/settingsProvider';
 import { SilenceDetectorService, silenceDetectorServiceProvider } from './silenceDetectorService';
 
 let console_: NodeConsole;
@@ -21,7 +21,11 @@ describe('SilenceDetectorService', () => {
   it.each<[string, number[], boolean[]]>([
     ['a sample exactly at the threshold is silent', [-40, -40, -40], [false, false, true]],
     ['a louder sample resets the count', [S, S, L, S, S, S], [false, false, false, false, false, true]],
-    ['the pause is reported again for each further silent sample', [S, S, S, S, L, S], [false, false, true, true, false, false]],
+    [
+      'the pause is reported again for each further silent sample',
+      [S, S, S, S, L, S],
+      [false, false, true, true, false, false],
+    ],
     ['digital silence counts', [-Infinity, -160, -40.0001], [false, false, true]],
   ])('%s (required 3)', (_, levels, expected) => {
     const d = new SilenceDetectorService({ silenceThresholdDb: -40, silenceCountThreshold: 3 });

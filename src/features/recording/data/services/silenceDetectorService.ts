@@ -1,6 +1,6 @@
-import { service } from '../../../../core/container';
-import { Logger } from '../../../../core/utils/logger';
-import { recordingConfigProvider } from '../../../settings/presentation/providers/settingsProvider';
+import { service } from '@/core/container';
+import { Logger } from '@/core/utils/logger';
+import { recordingConfigProvider } from '@/features/settings/presentation/providers/settingsProvider';
 import { AMPLITUDE_INTERVAL_MS } from './audioRecorderService';
 
 const TAG = 'SilenceDetectorService';
@@ -41,10 +41,13 @@ export class SilenceDetectorService {
 }
 
 /** A fresh detector (count 0) whenever the configuration changes. */
-export const silenceDetectorServiceProvider = service<SilenceDetectorService>('silenceDetectorServiceProvider', ({ watch }) => {
-  const config = watch(recordingConfigProvider);
-  return new SilenceDetectorService({
-    silenceThresholdDb: config.silenceThresholdDb,
-    silenceCountThreshold: config.silenceCountThreshold,
-  });
-});
+export const silenceDetectorServiceProvider = service<SilenceDetectorService>(
+  'silenceDetectorServiceProvider',
+  ({ watch }) => {
+    const config = watch(recordingConfigProvider);
+    return new SilenceDetectorService({
+      silenceThresholdDb: config.silenceThresholdDb,
+      silenceCountThreshold: config.silenceCountThreshold,
+    });
+  },
+);

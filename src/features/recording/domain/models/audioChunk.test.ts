@@ -1,4 +1,4 @@
-import { DateTime } from '../../../../core/utils/dateTime';
+import { DateTime } from '@/core/utils/dateTime';
 import { AudioChunk, chunkStatusText, chunkStatusValues } from './audioChunk';
 
 const base = () =>
@@ -22,7 +22,13 @@ describe('AudioChunk', () => {
     const done = a.copyWith({ status: 'pendingUpload', durationMs: 1234, avgAmplitudeDb: -40 });
     expect(done.equals(a)).toBe(false);
     expect(done.copyWith({}).equals(done)).toBe(true);
-    expect([done.status, done.durationMs, done.avgAmplitudeDb, done.id, done.chunkIndex]).toEqual(['pendingUpload', 1234, -40, 'c1', 2]);
+    expect([done.status, done.durationMs, done.avgAmplitudeDb, done.id, done.chunkIndex]).toEqual([
+      'pendingUpload',
+      1234,
+      -40,
+      'c1',
+      2,
+    ]);
   });
 
   it('writes all ten JSON keys, absent values as null', () => {

@@ -1,5 +1,5 @@
-import { DateTime } from '../../../../core/utils/dateTime';
-import { fieldsEqual, fieldText, hashFields, realText } from '../../../../core/utils/valueEquality';
+import { DateTime } from '@/core/utils/dateTime';
+import { fieldsEqual, fieldText, hashFields, realText } from '@/core/utils/valueEquality';
 
 export const ChunkStatus = {
   recording: 'recording',
@@ -59,7 +59,8 @@ export class AudioChunk implements Readonly<AudioChunkFields> {
   /** Fields given as `undefined` keep their value; optional fields cannot be cleared this way. */
   copyWith(changes: Partial<AudioChunkFields>): AudioChunk {
     const next: AudioChunkFields = { ...this.fields() };
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) (next as unknown as Record<string, unknown>)[k] = v;
+    for (const [k, v] of Object.entries(changes))
+      if (v !== undefined) (next as unknown as Record<string, unknown>)[k] = v;
     return new AudioChunk(next);
   }
 

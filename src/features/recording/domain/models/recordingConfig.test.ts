@@ -16,7 +16,11 @@ describe('RecordingConfig', () => {
     });
     expect(Object.keys(c.toJson())).toHaveLength(6);
     expect(String(c.copyWith({ silenceThresholdDb: -37.5 }))).toContain('silenceThresholdDb: -37.5,');
-    expect(RecordingConfig.fromJson(JSON.parse(JSON.stringify(c.copyWith({ bitRate: 32000 })))).equals(c.copyWith({ bitRate: 32000 }))).toBe(true);
+    expect(
+      RecordingConfig.fromJson(JSON.parse(JSON.stringify(c.copyWith({ bitRate: 32000 })))).equals(
+        c.copyWith({ bitRate: 32000 }),
+      ),
+    ).toBe(true);
     expect(() => RecordingConfig.fromJson({ bitRate: '64000' })).toThrow(TypeError);
   });
 

@@ -1,4 +1,4 @@
-import { fieldsEqual, hashFields, realText } from '../../../../core/utils/valueEquality';
+import { fieldsEqual, hashFields, realText } from '@/core/utils/valueEquality';
 
 export interface RecordingConfigFields {
   silenceThresholdDb: number;
@@ -99,7 +99,9 @@ export class RecordingConfig implements Readonly<RecordingConfigFields> {
   }
 
   toString(): string {
-    const parts = recordingConfigKeys.map((k) => `${k}: ${k === 'silenceThresholdDb' ? realText(this[k]) : String(this[k])}`);
+    const parts = recordingConfigKeys.map(
+      (k) => `${k}: ${k === 'silenceThresholdDb' ? realText(this[k]) : String(this[k])}`,
+    );
     return `RecordingConfig(${parts.join(', ')})`;
   }
 }

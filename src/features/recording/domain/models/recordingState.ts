@@ -1,5 +1,5 @@
-import { DateTime } from '../../../../core/utils/dateTime';
-import { fieldsEqual, hashFields, realText } from '../../../../core/utils/valueEquality';
+import { DateTime } from '@/core/utils/dateTime';
+import { fieldsEqual, hashFields, realText } from '@/core/utils/valueEquality';
 
 /** A span of time in microseconds, shown like "0:01:05.000000". */
 export class Duration {
@@ -55,7 +55,9 @@ abstract class RecordingStateBase {
   protected abstract _values(): unknown[];
 
   equals(other: unknown): boolean {
-    return other instanceof RecordingStateBase && other.kind === this.kind && fieldsEqual(this._values(), other._values());
+    return (
+      other instanceof RecordingStateBase && other.kind === this.kind && fieldsEqual(this._values(), other._values())
+    );
   }
 
   hashCode(): number {

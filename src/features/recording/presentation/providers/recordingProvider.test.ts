@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 
-import { RecordingHarness } from '../../../../../test/recordingHarness';
-import { sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { DateTime } from '../../../../core/utils/dateTime';
-import type { AudioRecorderPort } from '../../../../platform/types';
-import { Duration, RecordingState } from '../../domain/models/recordingState';
+import { RecordingHarness } from '@test/recordingHarness';
+import { sharedPreferencesProvider } from '@/core/services/preferences';
+import { DateTime } from '@/core/utils/dateTime';
+import type { AudioRecorderPort } from '@/platform/types';
+import { Duration, RecordingState } from '@/features/recording/domain/models/recordingState';
 import { RecordingNotifier } from './recordingProvider';
 
 const MIN = 60_000;
@@ -42,13 +42,18 @@ describe('RecordingState', () => {
   it('compares by variant and fields, with the text forms', () => {
     expect(RecordingState.idle().equals(RecordingState.idle())).toBe(true);
     expect(RecordingState.error('a').equals(RecordingState.error('b'))).toBe(false);
-    expect(String(RecordingState.error('녹음을 시작할 수 없습니다'))).toBe('RecordingState.error(message: 녹음을 시작할 수 없습니다)');
+    expect(String(RecordingState.error('녹음을 시작할 수 없습니다'))).toBe(
+      'RecordingState.error(message: 녹음을 시작할 수 없습니다)',
+    );
     expect(String(RecordingState.idle())).toBe('RecordingState.idle()');
   });
 
   it('prints the chunk position with the elapsed time as a duration and the level as a real', () => {
     const position = {
-      startTime: DateTime.fromFields({ year: 2024, month: 3, day: 5, hour: 9, minute: 7, second: 3, micro: 250_000 }, false),
+      startTime: DateTime.fromFields(
+        { year: 2024, month: 3, day: 5, hour: 9, minute: 7, second: 3, micro: 250_000 },
+        false,
+      ),
       currentFilePath: '/docs/chunks/chunk_s_2.m4a',
       chunkIndex: 2,
       elapsed: Duration.fromMicros(65_000_123),
@@ -235,7 +240,9 @@ describe('start, pause, resume, stop', () => {
       ['error', 'Failed to pause recording'],
       ['info', 'Recording stopped'],
     ]);
-    const others = h.platform.console.lines.filter((l) => l.tag === 'ForegroundService' || l.tag === 'RecordingStatePersistence');
+    const others = h.platform.console.lines.filter(
+      (l) => l.tag === 'ForegroundService' || l.tag === 'RecordingStatePersistence',
+    );
     expect(others.map((l) => [l.level, l.tag, l.line])).toEqual([
       ['info', 'ForegroundService', 'Foreground service initialized'],
       ['info', 'ForegroundService', 'Foreground service started'],
@@ -254,7 +261,16 @@ describe('chunk rotation', () => {
 
   it('splits at a pause only after the minimum length, and at the maximum length otherwise', async () => {
     await started({
-      levels: { timeline: [{ ms: 3 * MIN, level: -20 }, { ms: 10_000, level: -60 }, { ms: 3 * MIN - 10_000, level: -20 }, { ms: 2_000, level: -60 }, { ms: 30 * MIN, level: -20 }], over: 'recorded' },
+      levels: {
+        timeline: [
+          { ms: 3 * MIN, level: -20 },
+          { ms: 10_000, level: -60 },
+          { ms: 3 * MIN - 10_000, level: -20 },
+          { ms: 2_000, level: -60 },
+          { ms: 30 * MIN, level: -20 },
+        ],
+        over: 'recorded',
+      },
     });
     await h.clock.advance(6 * MIN - 1);
     expect(h.tasks).toHaveLength(0);
@@ -313,7 +329,13 @@ describe('recorder supervision', () => {
     await h.clock.advance(20_000);
     h.script.interrupt();
     await h.clock.advance(10_000);
-    expect(h.lines()).toEqual(expect.arrayContaining(['Health check: recorder not active, attempting recovery', 'Recovery: saved current chunk', 'Recovery: started new chunk successfully']));
+    expect(h.lines()).toEqual(
+      expect.arrayContaining([
+        'Health check: recorder not active, attempting recovery',
+        'Recovery: saved current chunk',
+        'Recovery: started new chunk successfully',
+      ]),
+    );
     expect(await queued(h)).toEqual([[0, 30_000, undefined]]);
     expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
   });
@@ -344,7 +366,11 @@ describe('recorder supervision', () => {
     h.script.interrupt();
     await h.clock.advance(ms);
     expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(2);
-    expect(h.chunks.map((c) => c.status)).toEqual(['pendingUpload', handed ? 'pendingUpload' : 'recording', 'recording']);
+    expect(h.chunks.map((c) => c.status)).toEqual([
+      'pendingUpload',
+      handed ? 'pendingUpload' : 'recording',
+      'recording',
+    ]);
     expect(h.lines().includes('Recovery: saved current chunk')).toBe(handed);
     if (handed) {
       expect((await queued(h, 2))[1]).toEqual([1, ms, undefined]);
@@ -361,7 +387,9 @@ describe('recorder supervision', () => {
     await h.clock.advance(5_000);
     h.script.failAmplitude(new Error('meter gone'));
     await h.clock.advance(250);
-    expect(h.lines()).toEqual(expect.arrayContaining(['Amplitude stream error', 'Recovery: started new chunk successfully']));
+    expect(h.lines()).toEqual(
+      expect.arrayContaining(['Amplitude stream error', 'Recovery: started new chunk successfully']),
+    );
     expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
     expect(await queued(h)).toEqual([[0, 5_250, undefined]]);
   });

@@ -1,17 +1,17 @@
-import { type Container, holder, StateNotifier } from '../../../../core/container';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { DateTime } from '../../../../core/utils/dateTime';
-import { Logger } from '../../../../core/utils/logger';
-import type { Amplitude, Clock, Subscription, TimerHandle } from '../../../../platform/types';
-import { recordingConfigProvider } from '../../../settings/presentation/providers/settingsProvider';
-import { uploadQueueProvider } from '../../../upload/presentation/providers/uploadQueueProvider';
-import { audioRecorderServiceProvider } from '../../data/services/audioRecorderService';
-import { chunkListProvider, chunkManagerServiceProvider } from '../../data/services/chunkManagerService';
-import { foregroundServiceProvider } from '../../data/services/foregroundService';
-import { recordingStatePersistenceProvider } from '../../data/services/recordingStatePersistence';
-import { silenceDetectorServiceProvider } from '../../data/services/silenceDetectorService';
-import { AudioChunk } from '../../domain/models/audioChunk';
-import { Duration, type RecordingActive, RecordingState } from '../../domain/models/recordingState';
+import { type Container, holder, StateNotifier } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import type { Amplitude, Clock, Subscription, TimerHandle } from '@/platform/types';
+import { recordingConfigProvider } from '@/features/settings/presentation/providers/settingsProvider';
+import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { audioRecorderServiceProvider } from '@/features/recording/data/services/audioRecorderService';
+import { chunkListProvider, chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
+import { foregroundServiceProvider } from '@/features/recording/data/services/foregroundService';
+import { recordingStatePersistenceProvider } from '@/features/recording/data/services/recordingStatePersistence';
+import { silenceDetectorServiceProvider } from '@/features/recording/data/services/silenceDetectorService';
+import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { Duration, type RecordingActive, RecordingState } from '@/features/recording/domain/models/recordingState';
 
 // Defined beside the settings holder that replaces it; exported here too, where the engine reads it.
 export { recordingConfigProvider };
@@ -78,7 +78,9 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     this._container.read(silenceDetectorServiceProvider).reset();
     this._amplitudeSamples = [];
 
-    await this._container.read(recordingStatePersistenceProvider).saveRecordingState(chunk.chunkIndex, path, chunk.sessionId);
+    await this._container
+      .read(recordingStatePersistenceProvider)
+      .saveRecordingState(chunk.chunkIndex, path, chunk.sessionId);
 
     this.setState(
       RecordingState.recording({

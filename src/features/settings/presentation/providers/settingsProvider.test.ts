@@ -1,10 +1,10 @@
-import { makeTempDir } from '../../../../../test/tempDir';
-import { Container, override } from '../../../../core/container';
-import { PreferenceStore, sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { Logger } from '../../../../core/utils/logger';
-import { JsonFilePreferences, NodeConsole } from '../../../../platform/node';
-import type { PreferenceBackend, PreferenceValue } from '../../../../platform/types';
-import { RecordingConfig, type RecordingConfigFields } from '../../../recording/domain/models/recordingConfig';
+import { makeTempDir } from '@test/tempDir';
+import { Container, override } from '@/core/container';
+import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { Logger } from '@/core/utils/logger';
+import { JsonFilePreferences, NodeConsole } from '@/platform/node';
+import type { PreferenceBackend, PreferenceValue } from '@/platform/types';
+import { RecordingConfig, type RecordingConfigFields } from '@/features/recording/domain/models/recordingConfig';
 import { recordingConfigProvider, settingsProvider } from './settingsProvider';
 
 let tmp: ReturnType<typeof makeTempDir>;
@@ -37,9 +37,20 @@ describe('SettingsNotifier loading', () => {
         sampleRate: int(44100),
         bitRate: int(128000),
       },
-      { silenceThresholdDb: -52.5, silenceCountThreshold: 12, minChunkMinutes: 2, maxChunkMinutes: 7, sampleRate: 44100, bitRate: 128000 },
+      {
+        silenceThresholdDb: -52.5,
+        silenceCountThreshold: 12,
+        minChunkMinutes: 2,
+        maxChunkMinutes: 7,
+        sampleRate: 44100,
+        bitRate: 128000,
+      },
     ],
-    ['a key of another type drops every stored value', { minChunkMinutes: int(3), maxChunkMinutes: { type: 'text', value: '12' } }, {}],
+    [
+      'a key of another type drops every stored value',
+      { minChunkMinutes: int(3), maxChunkMinutes: { type: 'text', value: '12' } },
+      {},
+    ],
     ['an integer threshold is of another type too', { silenceThresholdDb: int(-50), bitRate: int(32000) }, {}],
   ])('%s', async (_, stored, expected) => {
     for (const [k, v] of Object.entries(stored)) await backend.write(k, v);
@@ -98,7 +109,10 @@ describe('SettingsNotifier updates', () => {
   it('accepts a minimum above the maximum unchanged', async () => {
     const container = await containerOver(backend);
     await container.holder(settingsProvider).updateMinChunkMinutes(15);
-    expect(container.read(recordingConfigProvider).fields()).toMatchObject({ minChunkMinutes: 15, maxChunkMinutes: 10 });
+    expect(container.read(recordingConfigProvider).fields()).toMatchObject({
+      minChunkMinutes: 15,
+      maxChunkMinutes: 10,
+    });
   });
 
   it('overlapping updates end with the latest state stored and published', async () => {
@@ -114,7 +128,12 @@ describe('SettingsNotifier updates', () => {
       n.updateSilenceCountThreshold(12),
     ];
     await Promise.all(all);
-    const latest = new RecordingConfig({ silenceThresholdDb: -55, silenceCountThreshold: 12, minChunkMinutes: 3, maxChunkMinutes: 15 });
+    const latest = new RecordingConfig({
+      silenceThresholdDb: -55,
+      silenceCountThreshold: 12,
+      minChunkMinutes: 3,
+      maxChunkMinutes: 15,
+    });
     expect(n.state.equals(latest)).toBe(true);
     expect(container.read(recordingConfigProvider).equals(latest)).toBe(true);
     expect((await containerOver(backend)).read(settingsProvider).equals(latest)).toBe(true);

@@ -1,6 +1,6 @@
-import { holder, StateNotifier, value, type Container } from '../../../../core/container';
-import { sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { RecordingConfig, type RecordingConfigFields } from '../../../recording/domain/models/recordingConfig';
+import { holder, StateNotifier, value, type Container } from '@/core/container';
+import { sharedPreferencesProvider } from '@/core/services/preferences';
+import { RecordingConfig, type RecordingConfigFields } from '@/features/recording/domain/models/recordingConfig';
 
 /** The configuration the recording engine reads; only `SettingsNotifier` replaces it. */
 export const recordingConfigProvider = value<RecordingConfig>('recordingConfigProvider', () => new RecordingConfig());
@@ -66,8 +66,12 @@ export class SettingsNotifier extends StateNotifier<RecordingConfig> {
 
   /** An equal configuration is no change: it would only hand the engine a fresh silence detector. */
   private _publishConfig(config: RecordingConfig): void {
-    if (!this._container.read(recordingConfigProvider).equals(config)) this._container.write(recordingConfigProvider, config);
+    if (!this._container.read(recordingConfigProvider).equals(config))
+      this._container.write(recordingConfigProvider, config);
   }
 }
 
-export const settingsProvider = holder<SettingsNotifier, RecordingConfig>('settingsProvider', (container) => new SettingsNotifier(container));
+export const settingsProvider = holder<SettingsNotifier, RecordingConfig>(
+  'settingsProvider',
+  (container) => new SettingsNotifier(container),
+);

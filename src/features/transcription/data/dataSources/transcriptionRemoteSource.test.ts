@@ -2,13 +2,17 @@
  * @jest-environment ./test/zoneEnvironment.js
  * @timeZone Asia/Seoul
  */
-import { HttpPeer, unreachableUrl, type PeerReply } from '../../../../../test/httpPeer';
-import { ApiConstants } from '../../../../core/constants/apiConstants';
-import { TranscriptionException } from '../../../../core/errors/appException';
-import { HttpError } from '../../../../core/network/httpClient';
-import { RecordFormatError, RecordReadError, RecordTypeError } from '../../domain/models/recordReadError';
-import { Session } from '../../domain/models/session';
-import { TranscriptionRepository } from '../repositories/transcriptionRepository';
+import { HttpPeer, unreachableUrl, type PeerReply } from '@test/httpPeer';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { TranscriptionException } from '@/core/errors/appException';
+import { HttpError } from '@/core/network/httpClient';
+import {
+  RecordFormatError,
+  RecordReadError,
+  RecordTypeError,
+} from '@/features/transcription/domain/models/recordReadError';
+import { Session } from '@/features/transcription/domain/models/session';
+import { TranscriptionRepository } from '@/features/transcription/data/repositories/transcriptionRepository';
 import { TranscriptionRemoteSource } from './transcriptionRemoteSource';
 
 let peer: HttpPeer;
@@ -65,7 +69,9 @@ describe('requests', () => {
     const [rename, del] = peer.requestsTo('/api/sessions.php');
     expect(rename!.method).toBe('POST');
     expect(rename!.headers['content-type']).toMatch(/^application\/json/);
-    expect(rename!.body.equals(Buffer.from(JSON.stringify({ action: 'update_title', id: '12', title }), 'utf8'))).toBe(true);
+    expect(rename!.body.equals(Buffer.from(JSON.stringify({ action: 'update_title', id: '12', title }), 'utf8'))).toBe(
+      true,
+    );
     expect(rename!.body.toString('utf8')).toBe(`{"action":"update_title","id":"12","title":${JSON.stringify(title)}}`);
     expect(del!.body.toString('utf8')).toBe('{"action":"delete","id":"12"}');
   });
@@ -87,7 +93,11 @@ describe('requests', () => {
       await source.getTranscriptions('s');
       await source.deleteSession('s');
       expect(peer.requests).toHaveLength(1);
-      expect(other.requests.map((r) => r.path)).toEqual(['/api/sessions.php', '/api/transcriptions.php', '/api/sessions.php']);
+      expect(other.requests.map((r) => r.path)).toEqual([
+        '/api/sessions.php',
+        '/api/transcriptions.php',
+        '/api/sessions.php',
+      ]);
     } finally {
       await other.close();
     }
@@ -109,9 +119,21 @@ describe('requests', () => {
 
 describe('answers', () => {
   it('reads a session with an integer id, snake_case members and defaults; fetches and deletes it by the text id', async () => {
-    peer.enqueue(json([serverSession(12), serverSession('b', { total_chunks: 3.9, cost_estimate: 1, title: '', status: 'completed' })]));
+    peer.enqueue(
+      json([
+        serverSession(12),
+        serverSession('b', { total_chunks: 3.9, cost_estimate: 1, title: '', status: 'completed' }),
+      ]),
+    );
     const [first, second] = await source.getSessions();
-    expect(first).toMatchObject({ id: '12', title: undefined, status: 'active', totalChunks: 0, totalDurationMs: 0, costEstimate: 0 });
+    expect(first).toMatchObject({
+      id: '12',
+      title: undefined,
+      status: 'active',
+      totalChunks: 0,
+      totalDurationMs: 0,
+      costEstimate: 0,
+    });
     expect(first!.createdAt.fields()).toMatchObject({ hour: 14, minute: 5 });
     expect(first!.createdAt.isUtc).toBe(false);
     expect(first!.updatedAt.isUtc).toBe(true);
@@ -178,15 +200,27 @@ describe('_convertKeys', () => {
     ['upper case after the underscore unchanged', { Created_At: 'x', a_B: 1 }, { Created_At: 'x', a_B: 1 }],
     ['a double underscore', { a__b: 1 }, { a_B: 1 }],
     ['digits are no letters', { chunk_1: 1, x_y_z: 2 }, { chunk_1: 1, xYZ: 2 }],
-    ['integer ids to text', { id: 12, session_id: 7, userId: -3, big_id: 2 ** 70 }, { id: '12', sessionId: '7', userId: '-3', bigId: '1180591620717411303424' }],
-    ['only integers, only id names', { id: 1.5, sessionId: true, ID: 4, chunk_index: 2, idx: 3 }, { id: 1.5, sessionId: true, ID: 4, chunkIndex: 2, idx: 3 }],
+    [
+      'integer ids to text',
+      { id: 12, session_id: 7, userId: -3, big_id: 2 ** 70 },
+      { id: '12', sessionId: '7', userId: '-3', bigId: '1180591620717411303424' },
+    ],
+    [
+      'only integers, only id names',
+      { id: 1.5, sessionId: true, ID: 4, chunk_index: 2, idx: 3 },
+      { id: 1.5, sessionId: true, ID: 4, chunkIndex: 2, idx: 3 },
+    ],
     ['objects at any depth', { a_b: { c_d: { e_f: 1, some_id: 9 } } }, { aB: { cD: { eF: 1, someId: '9' } } }],
     [
       'objects directly inside arrays, not inside nested arrays',
       { list_x: [{ a_b: 1 }, 2, 'x_y', [{ c_d: 1 }], null] },
       { listX: [{ aB: 1 }, 2, 'x_y', [{ c_d: 1 }], null] },
     ],
-    ['an integer id inside a segment', { speaker_segments: [{ speaker_id: 3, start_time: '0' }] }, { speakerSegments: [{ speakerId: '3', startTime: '0' }] }],
+    [
+      'an integer id inside a segment',
+      { speaker_segments: [{ speaker_id: 3, start_time: '0' }] },
+      { speakerSegments: [{ speakerId: '3', startTime: '0' }] },
+    ],
     ['the later of two keys wins', { a_b: 1, aB: 2 }, { aB: 2 }],
   ])('%s', (_name, input, expected) => {
     const snapshot = JSON.stringify(input);
@@ -195,7 +229,9 @@ describe('_convertKeys', () => {
   });
 
   it('keeps members named like object internals ordinary members', () => {
-    const out = source._convertKeys(JSON.parse('{"__proto__": {"x_y": 1}, "constructor": 2, "a_b": 3}') as Record<string, unknown>);
+    const out = source._convertKeys(
+      JSON.parse('{"__proto__": {"x_y": 1}, "constructor": 2, "a_b": 3}') as Record<string, unknown>,
+    );
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
     expect(out).toEqual({ _Proto__: { xY: 1 }, constructor: 2, aB: 3 });
   });
@@ -222,24 +258,27 @@ describe('failures', () => {
     ['deleteSession', 'Failed to delete session', (s) => s.deleteSession('1')],
   ];
 
-  it.each(operations)('%s wraps a 500, a 404, a time-out and a dropped connection with its message', async (_name, message, call) => {
-    for (const [reply, kind, status] of [
-      [json({ error: 'boom' }, 500), 'badResponse', 500],
-      [json([], 404), 'badResponse', 404],
-      [{ kind: 'stall' }, 'timeout', undefined],
-      [{ kind: 'close' }, 'connectionError', undefined],
-    ] as const) {
-      peer.enqueue(reply);
-      const e = await failure(call(source));
-      expect(e).toBeInstanceOf(TranscriptionException);
-      const te = e as TranscriptionException;
-      expect(te.message).toBe(message);
-      expect(te.cause).toBeInstanceOf(HttpError);
-      expect((te.cause as HttpError).kind).toBe(kind);
-      expect((te.cause as HttpError).status).toBe(status);
-      expect(String(te)).toBe(`TranscriptionException: ${message} (${String(te.cause)})`);
-    }
-  });
+  it.each(operations)(
+    '%s wraps a 500, a 404, a time-out and a dropped connection with its message',
+    async (_name, message, call) => {
+      for (const [reply, kind, status] of [
+        [json({ error: 'boom' }, 500), 'badResponse', 500],
+        [json([], 404), 'badResponse', 404],
+        [{ kind: 'stall' }, 'timeout', undefined],
+        [{ kind: 'close' }, 'connectionError', undefined],
+      ] as const) {
+        peer.enqueue(reply);
+        const e = await failure(call(source));
+        expect(e).toBeInstanceOf(TranscriptionException);
+        const te = e as TranscriptionException;
+        expect(te.message).toBe(message);
+        expect(te.cause).toBeInstanceOf(HttpError);
+        expect((te.cause as HttpError).kind).toBe(kind);
+        expect((te.cause as HttpError).status).toBe(status);
+        expect(String(te)).toBe(`TranscriptionException: ${message} (${String(te.cause)})`);
+      }
+    },
+  );
 
   it('wraps an unreachable server', async () => {
     ApiConstants.setBaseUrl(await unreachableUrl());
@@ -249,17 +288,92 @@ describe('failures', () => {
   });
 
   it.each<[string, () => Promise<unknown>, PeerReply, typeof RecordTypeError | typeof RecordFormatError, RegExp]>([
-    ['a JSON array served as HTML', () => source.getSessions(), { kind: 'text', status: 200, body: '[]' }, RecordTypeError, /the sessions answer: expected a JSON array, got the text "\[\]"/],
-    ['a list answered with an object', () => source.getSessions(), json({ sessions: [] }), RecordTypeError, /expected a JSON array, got an object with keys "sessions"/],
-    ['a list answered with null', () => source.getTranscriptions('1'), json(null), RecordTypeError, /the transcriptions answer: expected a JSON array, got null/],
-    ['an element that is no object', () => source.getSessions(), json([serverSession('a'), 'b']), RecordTypeError, /the sessions answer\[1\]: expected a JSON object, got the text "b"/],
-    ['a first element that is no object', () => source.getSession('1'), json([1, serverSession('a')]), RecordTypeError, /the session answer\[0\]/],
-    ['one session answered with text', () => source.getSession('1'), json('none'), RecordTypeError, /the session answer/],
-    ['one session served as text', () => source.getSession('1'), { kind: 'text', status: 200, body: 'null', contentType: 'text/plain' }, RecordTypeError, /the session answer/],
-    ['broken JSON', () => source.getSessions(), { kind: 'text', status: 200, body: '[{"id": 1', contentType: 'application/json' }, RecordFormatError, /is not valid JSON/],
-    ['a record with a bad date', () => source.getSessions(), json([serverSession('a', { created_at: '01.03.2025' })]), RecordFormatError, /^Session\.createdAt/],
-    ['a record missing a member', () => source.getTranscriptions('1'), json([{ id: 1, session_id: 1, text: '', created_at: '2025-03-01' }]), RecordTypeError, /^Transcription\.chunkIndex/],
-    ['one bad segment in the list', () => source.getTranscriptions('1'), json([{ id: 1, session_id: 1, chunk_index: 0, text: '', created_at: '2025-03-01', speaker_segments: [{ speaker: 'A', text: '', start_time: 1.5 }] }]), RecordTypeError, /^SpeakerSegment\.startTime/],
+    [
+      'a JSON array served as HTML',
+      () => source.getSessions(),
+      { kind: 'text', status: 200, body: '[]' },
+      RecordTypeError,
+      /the sessions answer: expected a JSON array, got the text "\[\]"/,
+    ],
+    [
+      'a list answered with an object',
+      () => source.getSessions(),
+      json({ sessions: [] }),
+      RecordTypeError,
+      /expected a JSON array, got an object with keys "sessions"/,
+    ],
+    [
+      'a list answered with null',
+      () => source.getTranscriptions('1'),
+      json(null),
+      RecordTypeError,
+      /the transcriptions answer: expected a JSON array, got null/,
+    ],
+    [
+      'an element that is no object',
+      () => source.getSessions(),
+      json([serverSession('a'), 'b']),
+      RecordTypeError,
+      /the sessions answer\[1\]: expected a JSON object, got the text "b"/,
+    ],
+    [
+      'a first element that is no object',
+      () => source.getSession('1'),
+      json([1, serverSession('a')]),
+      RecordTypeError,
+      /the session answer\[0\]/,
+    ],
+    [
+      'one session answered with text',
+      () => source.getSession('1'),
+      json('none'),
+      RecordTypeError,
+      /the session answer/,
+    ],
+    [
+      'one session served as text',
+      () => source.getSession('1'),
+      { kind: 'text', status: 200, body: 'null', contentType: 'text/plain' },
+      RecordTypeError,
+      /the session answer/,
+    ],
+    [
+      'broken JSON',
+      () => source.getSessions(),
+      { kind: 'text', status: 200, body: '[{"id": 1', contentType: 'application/json' },
+      RecordFormatError,
+      /is not valid JSON/,
+    ],
+    [
+      'a record with a bad date',
+      () => source.getSessions(),
+      json([serverSession('a', { created_at: '01.03.2025' })]),
+      RecordFormatError,
+      /^Session\.createdAt/,
+    ],
+    [
+      'a record missing a member',
+      () => source.getTranscriptions('1'),
+      json([{ id: 1, session_id: 1, text: '', created_at: '2025-03-01' }]),
+      RecordTypeError,
+      /^Transcription\.chunkIndex/,
+    ],
+    [
+      'one bad segment in the list',
+      () => source.getTranscriptions('1'),
+      json([
+        {
+          id: 1,
+          session_id: 1,
+          chunk_index: 0,
+          text: '',
+          created_at: '2025-03-01',
+          speaker_segments: [{ speaker: 'A', text: '', start_time: 1.5 }],
+        },
+      ]),
+      RecordTypeError,
+      /^SpeakerSegment\.startTime/,
+    ],
   ])('passes on %s unwrapped', async (_name, call, reply, kind, message) => {
     peer.enqueue(reply);
     const e = await failure(call());
@@ -293,7 +407,13 @@ describe('TranscriptionRepository', () => {
   it('forwards every operation to the remote source', async () => {
     const repo = new TranscriptionRepository(source);
     peer.handler = (r) =>
-      r.method === 'POST' ? json({ ok: true }) : r.path === '/api/transcriptions.php' ? json([]) : r.query.has('id') ? json(null) : json([serverSession('a')]);
+      r.method === 'POST'
+        ? json({ ok: true })
+        : r.path === '/api/transcriptions.php'
+          ? json([])
+          : r.query.has('id')
+            ? json(null)
+            : json([serverSession('a')]);
     expect((await repo.getSessions()).map((s) => s.id)).toEqual(['a']);
     expect(await repo.getSession('a')).toBeUndefined();
     expect(await repo.getTranscriptions('a')).toEqual([]);

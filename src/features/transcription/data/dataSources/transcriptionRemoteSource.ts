@@ -1,9 +1,21 @@
-import { ApiConstants } from '../../../../core/constants/apiConstants';
-import { TranscriptionException } from '../../../../core/errors/appException';
-import { HttpClient, HttpError, type HttpClientOptions, type HttpRequest, type HttpResponse, isJsonMediaType } from '../../../../core/network/httpClient';
-import { isJsonObject, RecordFormatError, RecordTypeError, type JsonObject } from '../../domain/models/recordReadError';
-import { Session } from '../../domain/models/session';
-import { Transcription } from '../../domain/models/transcription';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { TranscriptionException } from '@/core/errors/appException';
+import {
+  HttpClient,
+  HttpError,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+  isJsonMediaType,
+} from '@/core/network/httpClient';
+import {
+  isJsonObject,
+  RecordFormatError,
+  RecordTypeError,
+  type JsonObject,
+} from '@/features/transcription/domain/models/recordReadError';
+import { Session } from '@/features/transcription/domain/models/session';
+import { Transcription } from '@/features/transcription/domain/models/transcription';
 
 const SNAKE = /_([a-z])/g;
 
@@ -46,7 +58,9 @@ export class TranscriptionRemoteSource {
   }
 
   async getTranscriptions(sessionId: string): Promise<Transcription[]> {
-    const body = await this._fetch('Failed to fetch transcriptions', ApiConstants.transcriptionsEndpoint, { session_id: sessionId });
+    const body = await this._fetch('Failed to fetch transcriptions', ApiConstants.transcriptionsEndpoint, {
+      session_id: sessionId,
+    });
     return this._objects(body, 'the transcriptions answer').map((o) => Transcription.fromJson(o));
   }
 
@@ -60,7 +74,11 @@ export class TranscriptionRemoteSource {
   }
 
   async deleteSession(id: string): Promise<void> {
-    await this._send('Failed to delete session', { method: 'POST', url: ApiConstants.sessionsEndpoint, json: { action: 'delete', id } });
+    await this._send('Failed to delete session', {
+      method: 'POST',
+      url: ApiConstants.sessionsEndpoint,
+      json: { action: 'delete', id },
+    });
   }
 
   /** Later calls fail at once; requests already running finish. */
@@ -97,7 +115,12 @@ export class TranscriptionRemoteSource {
           });
         }
         // Defined rather than assigned, so a key such as "__proto__" stays an ordinary member.
-        Object.defineProperty(target, newKey, { value: converted, enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(target, newKey, {
+          value: converted,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
     }
     return root;
@@ -135,4 +158,3 @@ function decode(response: HttpResponse, url: string): unknown {
     throw new RecordFormatError(`the answer of ${url}`, 'valid JSON', response.text);
   }
 }
-

@@ -1,6 +1,6 @@
-import type { TranscriptionRemoteSource } from '../dataSources/transcriptionRemoteSource';
-import type { Session } from '../../domain/models/session';
-import type { Transcription } from '../../domain/models/transcription';
+import type { TranscriptionRemoteSource } from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
+import type { Session } from '@/features/transcription/domain/models/session';
+import type { Transcription } from '@/features/transcription/domain/models/transcription';
 
 /** What the transcript state and screens call; forwards to the remote source unchanged. */
 export class TranscriptionRepository {

@@ -1,4 +1,4 @@
-import { DateTime } from '../../../../core/utils/dateTime';
+import { DateTime } from '@/core/utils/dateTime';
 
 /** A JSON object as decoded: text keys, JSON values. */
 export type JsonObject = { readonly [key: string]: unknown };
@@ -52,7 +52,10 @@ export function describeJson(v: unknown): string {
   if (Array.isArray(v)) return `an array of ${v.length} element${v.length === 1 ? '' : 's'}`;
   if (typeof v === 'object') {
     const keys = Object.keys(v);
-    const shown = keys.slice(0, 5).map((k) => quote(k, 20)).join(', ');
+    const shown = keys
+      .slice(0, 5)
+      .map((k) => quote(k, 20))
+      .join(', ');
     return keys.length === 0 ? 'an empty object' : `an object with keys ${shown}${keys.length > 5 ? ', …' : ''}`;
   }
   return `a ${typeof v}`;

@@ -2,7 +2,7 @@
  * @jest-environment ./test/zoneEnvironment.js
  * @timeZone Asia/Seoul
  */
-import { DateTime } from '../../../../core/utils/dateTime';
+import { DateTime } from '@/core/utils/dateTime';
 import { RecordFormatError, RecordReadError, RecordTypeError } from './recordReadError';
 import { Session } from './session';
 
@@ -25,7 +25,14 @@ const failure = (f: () => unknown): RecordReadError => {
 describe('Session.fromJson', () => {
   it('reads the required fields and gives the defaults for the rest', () => {
     const s = read({});
-    expect(s).toMatchObject({ id: 's1', title: undefined, status: 'active', totalChunks: 0, totalDurationMs: 0, costEstimate: 0 });
+    expect(s).toMatchObject({
+      id: 's1',
+      title: undefined,
+      status: 'active',
+      totalChunks: 0,
+      totalDurationMs: 0,
+      costEstimate: 0,
+    });
     expect(s.createdAt.equals(DateTime.fromMillis(Date.UTC(2025, 2, 1, 5, 5, 9), true))).toBe(true);
     expect(s.updatedAt.isUtc).toBe(false);
     expect(s.updatedAt.fields()).toMatchObject({ year: 2025, month: 3, day: 1, hour: 14, minute: 10 });
@@ -41,7 +48,11 @@ describe('Session.fromJson', () => {
     ['totalChunks 3.9', { totalChunks: 3.9 }, { totalChunks: 3 }],
     ['totalDurationMs -2.5', { totalDurationMs: -2.5 }, { totalDurationMs: -2 }],
     ['totalChunks -0.5', { totalChunks: -0.5 }, { totalChunks: 0 }],
-    ['totals null', { totalChunks: null, totalDurationMs: null, costEstimate: null }, { totalChunks: 0, totalDurationMs: 0, costEstimate: 0 }],
+    [
+      'totals null',
+      { totalChunks: null, totalDurationMs: null, costEstimate: null },
+      { totalChunks: 0, totalDurationMs: 0, costEstimate: 0 },
+    ],
     ['costEstimate 1', { costEstimate: 1 }, { costEstimate: 1 }],
     ['costEstimate 0.0123', { costEstimate: 0.0123 }, { costEstimate: 0.0123 }],
     ['unknown keys ignored', { extra: { deep: [1] }, total_chunks: 'x' }, { totalChunks: 0 }],
@@ -53,7 +64,13 @@ describe('Session.fromJson', () => {
     ['id missing', {}, ['id'], RecordTypeError, /^Session\.id: expected a string, got no value$/],
     ['id null', { id: null }, [], RecordTypeError, /^Session\.id: .*got null$/],
     ['id a number', { id: 12 }, [], RecordTypeError, /the number 12/],
-    ['totalChunks as text', { totalChunks: '3' }, [], RecordTypeError, /^Session\.totalChunks: expected a number, got the text "3"$/],
+    [
+      'totalChunks as text',
+      { totalChunks: '3' },
+      [],
+      RecordTypeError,
+      /^Session\.totalChunks: expected a number, got the text "3"$/,
+    ],
     ['costEstimate as text', { costEstimate: '1.5' }, [], RecordTypeError, /costEstimate.*"1\.5"/],
     ['totalChunks true', { totalChunks: true }, [], RecordTypeError, /the boolean true/],
     ['totalChunks too large for any number', { totalChunks: Infinity }, [], RecordTypeError, /finite/],
@@ -62,7 +79,13 @@ describe('Session.fromJson', () => {
     ['createdAt missing', {}, ['createdAt'], RecordTypeError, /Session\.createdAt/],
     ['updatedAt missing', {}, ['updatedAt'], RecordTypeError, /Session\.updatedAt/],
     ['createdAt a number', { createdAt: 1740805509 }, [], RecordTypeError, /createdAt.*the number/],
-    ['createdAt 01.03.2025', { createdAt: '01.03.2025' }, [], RecordFormatError, /^Session\.createdAt: the text "01\.03\.2025" is not an ISO-8601 date-time$/],
+    [
+      'createdAt 01.03.2025',
+      { createdAt: '01.03.2025' },
+      [],
+      RecordFormatError,
+      /^Session\.createdAt: the text "01\.03\.2025" is not an ISO-8601 date-time$/,
+    ],
     ['updatedAt with a bad zone', { updatedAt: '2025-03-01T10:00:00+9' }, [], RecordFormatError, /updatedAt/],
   ])('fails: %s', (_name, changes, drop, kind, message) => {
     const e = failure(() => read(changes, drop));
@@ -83,7 +106,14 @@ describe('Session.fromJson', () => {
 });
 
 describe('Session values', () => {
-  const json = { ...base, title: '회의', status: 'completed', totalChunks: 4, totalDurationMs: 1_200_000, costEstimate: 0.25 };
+  const json = {
+    ...base,
+    title: '회의',
+    status: 'completed',
+    totalChunks: 4,
+    totalDurationMs: 1_200_000,
+    costEstimate: 0.25,
+  };
 
   it('two reads of one object are equal with one hash; any one field differing makes them differ', () => {
     const a = Session.fromJson(json);
@@ -118,7 +148,11 @@ describe('Session values', () => {
     expect(JSON.stringify(s.toJson())).toBe(
       '{"id":"s1","title":null,"createdAt":"2025-03-01T05:05:09.000Z","updatedAt":"2025-03-01T14:05:09.000","status":"active","totalChunks":0,"totalDurationMs":0,"costEstimate":1}',
     );
-    for (const v of [s, Session.fromJson(json), Session.fromJson({ ...json, createdAt: '2025-03-01T05:05:09.000007+01:00' })]) {
+    for (const v of [
+      s,
+      Session.fromJson(json),
+      Session.fromJson({ ...json, createdAt: '2025-03-01T05:05:09.000007+01:00' }),
+    ]) {
       expect(Session.fromJson(JSON.parse(JSON.stringify(v.toJson())) as Record<string, unknown>).equals(v)).toBe(true);
     }
   });

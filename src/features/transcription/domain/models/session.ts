@@ -1,5 +1,5 @@
-import type { DateTime } from '../../../../core/utils/dateTime';
-import { fieldsEqual, fieldText, hashFields, realText } from '../../../../core/utils/valueEquality';
+import type { DateTime } from '@/core/utils/dateTime';
+import { fieldsEqual, fieldText, hashFields, realText } from '@/core/utils/valueEquality';
 import { FieldReader, type JsonObject } from './recordReadError';
 
 export interface SessionFields {
@@ -64,7 +64,16 @@ export class Session implements Readonly<SessionFields> {
   }
 
   private _values(): unknown[] {
-    return [this.id, this.title, this.createdAt, this.updatedAt, this.status, this.totalChunks, this.totalDurationMs, this.costEstimate];
+    return [
+      this.id,
+      this.title,
+      this.createdAt,
+      this.updatedAt,
+      this.status,
+      this.totalChunks,
+      this.totalDurationMs,
+      this.costEstimate,
+    ];
   }
 
   equals(other: unknown): boolean {

@@ -16,7 +16,11 @@ const read = (changes: Record<string, unknown>, drop: string[] = []) => {
 describe('Transcription.fromJson', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['defaults', {}, { speakerSegments: [], language: 'ko', durationMs: 0 }],
-    ['segments null', { speakerSegments: null, language: null, durationMs: null }, { speakerSegments: [], language: 'ko', durationMs: 0 }],
+    [
+      'segments null',
+      { speakerSegments: null, language: null, durationMs: null },
+      { speakerSegments: [], language: 'ko', durationMs: 0 },
+    ],
     ['chunkIndex 2.7', { chunkIndex: 2.7, durationMs: 59_999.9 }, { chunkIndex: 2, durationMs: 59_999 }],
     ['empty text', { text: '' }, { text: '' }],
     ['language en', { language: 'en' }, { language: 'en' }],
@@ -25,7 +29,9 @@ describe('Transcription.fromJson', () => {
   });
 
   it('reads the segments in order, with optional times kept as text', () => {
-    const t = read({ speakerSegments: [segment, { speaker: '', text: '네' }, { speaker: 'B', text: 'x', startTime: null }] });
+    const t = read({
+      speakerSegments: [segment, { speaker: '', text: '네' }, { speaker: 'B', text: 'x', startTime: null }],
+    });
     expect(t.speakerSegments.map((s) => [s.speaker, s.text, s.startTime, s.endTime])).toEqual([
       ['SPEAKER_00', '안녕하세요', '00:00:01.5', '00:00:03'],
       ['', '네', undefined, undefined],
@@ -35,14 +41,34 @@ describe('Transcription.fromJson', () => {
   });
 
   it.each<[string, Record<string, unknown>, string[], RegExp]>([
-    ['chunkIndex missing, though durationMs has a default', {}, ['chunkIndex'], /^Transcription\.chunkIndex: expected a number, got no value$/],
+    [
+      'chunkIndex missing, though durationMs has a default',
+      {},
+      ['chunkIndex'],
+      /^Transcription\.chunkIndex: expected a number, got no value$/,
+    ],
     ['chunkIndex as text', { chunkIndex: '1' }, [], /chunkIndex.*the text "1"/],
     ['sessionId missing', {}, ['sessionId'], /Transcription\.sessionId/],
     ['text null', { text: null }, [], /Transcription\.text/],
-    ['a segment with a numeric startTime', { speakerSegments: [segment, { ...segment, startTime: 1.5 }] }, [], /^SpeakerSegment\.startTime: expected a string or null, got the number 1\.5$/],
+    [
+      'a segment with a numeric startTime',
+      { speakerSegments: [segment, { ...segment, startTime: 1.5 }] },
+      [],
+      /^SpeakerSegment\.startTime: expected a string or null, got the number 1\.5$/,
+    ],
     ['a segment without speaker', { speakerSegments: [{ text: 'a' }] }, [], /SpeakerSegment\.speaker/],
-    ['segments as an object', { speakerSegments: { 0: segment } }, [], /Transcription\.speakerSegments: expected an array/],
-    ['a segment that is text', { speakerSegments: ['hi'] }, [], /Transcription\.speakerSegments\[0\]: expected a JSON object, got the text "hi"/],
+    [
+      'segments as an object',
+      { speakerSegments: { 0: segment } },
+      [],
+      /Transcription\.speakerSegments: expected an array/,
+    ],
+    [
+      'a segment that is text',
+      { speakerSegments: ['hi'] },
+      [],
+      /Transcription\.speakerSegments\[0\]: expected a JSON object, got the text "hi"/,
+    ],
     ['a segment that is an array', { speakerSegments: [[segment]] }, [], /speakerSegments\[0\].*an array of 1 element/],
     ['createdAt without a time but with a zone', { createdAt: '2025-03-01Z' }, [], /RecordFormatError|ISO-8601/],
   ])('fails: %s', (_name, changes, drop, message) => {
@@ -63,7 +89,12 @@ describe('Transcription.fromJson', () => {
 });
 
 describe('Transcription values', () => {
-  const json = { ...base, speakerSegments: [segment, { speaker: 'B', text: '네' }], language: 'ko', durationMs: 300_000 };
+  const json = {
+    ...base,
+    speakerSegments: [segment, { speaker: 'B', text: '네' }],
+    language: 'ko',
+    durationMs: 300_000,
+  };
 
   it('equal reads have one hash; segments compare element by element, in order', () => {
     const a = Transcription.fromJson(json);
@@ -71,7 +102,13 @@ describe('Transcription values', () => {
     expect(a.hashCode()).toBe(Transcription.fromJson(json).hashCode());
     const reordered = { ...json, speakerSegments: [...json.speakerSegments].reverse() };
     const changedSegment = { ...json, speakerSegments: [segment, { speaker: 'B', text: '네', endTime: '' }] };
-    for (const other of [reordered, changedSegment, { ...json, chunkIndex: 1 }, { ...json, language: 'en' }, { ...json, createdAt: '2025-03-01T14:05:09' }]) {
+    for (const other of [
+      reordered,
+      changedSegment,
+      { ...json, chunkIndex: 1 },
+      { ...json, language: 'en' },
+      { ...json, createdAt: '2025-03-01T14:05:09' },
+    ]) {
       expect(a.equals(Transcription.fromJson(other))).toBe(false);
     }
     expect(SpeakerSegment.fromJson(segment).equals(SpeakerSegment.fromJson({ ...segment }))).toBe(true);
@@ -84,7 +121,9 @@ describe('Transcription values', () => {
       '{"id":"t1","sessionId":"s1","chunkIndex":0,"text":"안녕하세요","speakerSegments":[{"speaker":"A","text":"x","startTime":null,"endTime":null}],"language":"ko","durationMs":300000,"createdAt":"2025-03-01T05:05:09.000Z"}',
     );
     const full = Transcription.fromJson(json);
-    expect(Transcription.fromJson(JSON.parse(JSON.stringify(full.toJson())) as Record<string, unknown>).equals(full)).toBe(true);
+    expect(
+      Transcription.fromJson(JSON.parse(JSON.stringify(full.toJson())) as Record<string, unknown>).equals(full),
+    ).toBe(true);
   });
 
   it('has text forms naming each field', () => {

@@ -1,5 +1,5 @@
-import type { DateTime } from '../../../../core/utils/dateTime';
-import { fieldsEqual, fieldText, hashFields } from '../../../../core/utils/valueEquality';
+import type { DateTime } from '@/core/utils/dateTime';
+import { fieldsEqual, fieldText, hashFields } from '@/core/utils/valueEquality';
 import { FieldReader, type JsonObject } from './recordReadError';
 
 export interface SpeakerSegmentFields {
@@ -122,7 +122,16 @@ export class Transcription implements Readonly<TranscriptionFields> {
   }
 
   private _values(): unknown[] {
-    return [this.id, this.sessionId, this.chunkIndex, this.text, this.speakerSegments, this.language, this.durationMs, this.createdAt];
+    return [
+      this.id,
+      this.sessionId,
+      this.chunkIndex,
+      this.text,
+      this.speakerSegments,
+      this.language,
+      this.durationMs,
+      this.createdAt,
+    ];
   }
 
   equals(other: unknown): boolean {

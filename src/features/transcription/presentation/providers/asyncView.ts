@@ -1,4 +1,4 @@
-import type { AsyncValue } from '../../../../core/container';
+import type { AsyncValue } from '@/core/container';
 
 /** What an observer of an asynchronous entry shows. */
 export type AsyncView<T> = { kind: 'loading' } | { kind: 'error'; error: unknown } | { kind: 'data'; value: T };
@@ -18,7 +18,9 @@ export function asyncView<T>(state: AsyncValue<T>): AsyncView<T> {
     case 'loading': {
       const previous = state.isRefresh ? state.previous : undefined;
       if (previous === undefined) return { kind: 'loading' };
-      return previous.kind === 'error' ? { kind: 'error', error: previous.error } : { kind: 'data', value: previous.value };
+      return previous.kind === 'error'
+        ? { kind: 'error', error: previous.error }
+        : { kind: 'data', value: previous.value };
     }
   }
 }

@@ -1,8 +1,8 @@
-import { asyncValue, service } from '../../../../core/container';
-import { uploadQueueProvider } from '../../../upload/presentation/providers/uploadQueueProvider';
-import { TranscriptionRemoteSource } from '../../data/dataSources/transcriptionRemoteSource';
-import { TranscriptionRepository } from '../../data/repositories/transcriptionRepository';
-import type { Session } from '../../domain/models/session';
+import { asyncValue, service } from '@/core/container';
+import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { TranscriptionRemoteSource } from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
+import { TranscriptionRepository } from '@/features/transcription/data/repositories/transcriptionRepository';
+import type { Session } from '@/features/transcription/domain/models/session';
 
 /** The one transcript client; disposing the entry closes its HTTP client. */
 export const transcriptionRemoteSourceProvider = service<TranscriptionRemoteSource>(

@@ -5,25 +5,29 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { HttpPeer, type PeerReply, type RecordedRequest } from '../../../../../test/httpPeer';
-import { makeTempDir, until } from '../../../../../test/tempDir';
-import { ApiConstants } from '../../../../core/constants/apiConstants';
-import { Container, override, type AsyncValue } from '../../../../core/container';
-import { TranscriptionException } from '../../../../core/errors/appException';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { DateTime } from '../../../../core/utils/dateTime';
-import { Logger } from '../../../../core/utils/logger';
-import { createNodePlatform, FakeClock, JsonFilePreferences, type NodePlatform } from '../../../../platform/node';
-import type { PreferenceBackend } from '../../../../platform/types';
-import { AudioChunk } from '../../../recording/domain/models/audioChunk';
-import { uploadQueueProvider } from '../../../upload/presentation/providers/uploadQueueProvider';
-import { TranscriptionRemoteSource } from '../../data/dataSources/transcriptionRemoteSource';
-import { RecordFormatError } from '../../domain/models/recordReadError';
-import type { Session } from '../../domain/models/session';
+import { HttpPeer, type PeerReply, type RecordedRequest } from '@test/httpPeer';
+import { makeTempDir, until } from '@test/tempDir';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { Container, override, type AsyncValue } from '@/core/container';
+import { TranscriptionException } from '@/core/errors/appException';
+import { platformProvider } from '@/core/services/platformProvider';
+import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import { createNodePlatform, FakeClock, JsonFilePreferences, type NodePlatform } from '@/platform/node';
+import type { PreferenceBackend } from '@/platform/types';
+import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { TranscriptionRemoteSource } from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
+import { RecordFormatError } from '@/features/transcription/domain/models/recordReadError';
+import type { Session } from '@/features/transcription/domain/models/session';
 import { asyncView, type AsyncView } from './asyncView';
 import { sessionDetailProvider, transcriptionListBySessionProvider } from './transcriptionDetailProvider';
-import { sessionListProvider, transcriptionRemoteSourceProvider, transcriptionRepositoryProvider } from './transcriptionListProvider';
+import {
+  sessionListProvider,
+  transcriptionRemoteSourceProvider,
+  transcriptionRepositoryProvider,
+} from './transcriptionListProvider';
 import {
   LAST_VIEWED_KEY,
   lastTranscriptionViewedProvider,
@@ -58,7 +62,8 @@ beforeEach(async () => {
   sessionsReply = undefined;
   peer.handler = async (req: RecordedRequest): Promise<PeerReply> => {
     if (req.path === '/api/transcribe.php') return { kind: 'json', body: { success: true } };
-    if (req.path === '/api/transcriptions.php') return { kind: 'json', body: [transcript(req.query.get('session_id') ?? '')] };
+    if (req.path === '/api/transcriptions.php')
+      return { kind: 'json', body: [transcript(req.query.get('session_id') ?? '')] };
     if (holdSessions) await new Promise<void>((resolve) => held.push(resolve));
     if (sessionsReply) return sessionsReply();
     const id = req.query.get('id');
@@ -75,15 +80,28 @@ afterEach(async () => {
 });
 
 async function newContainer(preferences: PreferenceBackend = platform.preferences): Promise<Container> {
-  const c = new Container([override(sharedPreferencesProvider, await PreferenceStore.open(preferences)), override(platformProvider, platform)]);
+  const c = new Container([
+    override(sharedPreferencesProvider, await PreferenceStore.open(preferences)),
+    override(platformProvider, platform),
+  ]);
   containers.push(c);
   return c;
 }
 
 const nowMillis = () => Math.floor(clock.nowMicros() / 1000);
 /** A server session created `offsetMs` from the device's now, written with a zone. */
-const session = (id: string, offsetMs: number) => ({ id, created_at: new Date(nowMillis() + offsetMs).toISOString(), updated_at: '2026-01-01T00:00:00Z' });
-const transcript = (sessionId: string) => ({ id: 1, session_id: sessionId, chunk_index: 0, text: '안녕하세요', created_at: '2026-01-05T09:00:00Z' });
+const session = (id: string, offsetMs: number) => ({
+  id,
+  created_at: new Date(nowMillis() + offsetMs).toISOString(),
+  updated_at: '2026-01-01T00:00:00Z',
+});
+const transcript = (sessionId: string) => ({
+  id: 1,
+  session_id: sessionId,
+  chunk_index: 0,
+  text: '안녕하세요',
+  created_at: '2026-01-05T09:00:00Z',
+});
 const sessionsRequests = () => peer.requestsTo('/api/sessions.php').filter((r) => !r.query.has('id'));
 const viewOf = (c: Container) => asyncView(c.read(sessionListProvider));
 const kindOf = (v: AsyncView<unknown>) => v.kind;
@@ -103,8 +121,10 @@ async function queueLoaded(c: Container): Promise<void> {
   off();
 }
 
-const countIs = (c: Container, n: number) => until(() => c.read(unreadTranscriptionCountProvider) === n, 5000, `count ${n}`);
-const settled = (c: Container) => until(() => c.read(sessionListProvider).status !== 'loading', 5000, 'session list settled');
+const countIs = (c: Container, n: number) =>
+  until(() => c.read(unreadTranscriptionCountProvider) === n, 5000, `count ${n}`);
+const settled = (c: Container) =>
+  until(() => c.read(sessionListProvider).status !== 'loading', 5000, 'session list settled');
 
 function chunk(index: number): AudioChunk {
   const dir = path.join(platform.files.documentsDir(), 'chunks');
@@ -112,8 +132,14 @@ function chunk(index: number): AudioChunk {
   const filePath = path.join(dir, `chunk_s1_${index}.m4a`);
   fs.writeFileSync(filePath, Buffer.alloc(1000, index));
   return new AudioChunk({
-    id: `c${index}`, sessionId: 's1', chunkIndex: index, filePath, createdAt: DateTime.fromMicros(clock.nowMicros()),
-    durationMs: 1000, status: 'pendingUpload', retryCount: 0,
+    id: `c${index}`,
+    sessionId: 's1',
+    chunkIndex: index,
+    filePath,
+    createdAt: DateTime.fromMicros(clock.nowMicros()),
+    durationMs: 1000,
+    status: 'pendingUpload',
+    retryCount: 0,
   });
 }
 
@@ -121,11 +147,27 @@ describe('asyncView (the display rule)', () => {
   const err = new Error('x');
   it.each<[string, AsyncValue<number>, AsyncView<number>]>([
     ['first fetch', { status: 'loading', isRefresh: false }, { kind: 'loading' }],
-    ['reload keeping data', { status: 'loading', isRefresh: false, previous: { kind: 'data', value: 1 } }, { kind: 'loading' }],
-    ['reload keeping an error', { status: 'loading', isRefresh: false, previous: { kind: 'error', error: err } }, { kind: 'loading' }],
+    [
+      'reload keeping data',
+      { status: 'loading', isRefresh: false, previous: { kind: 'data', value: 1 } },
+      { kind: 'loading' },
+    ],
+    [
+      'reload keeping an error',
+      { status: 'loading', isRefresh: false, previous: { kind: 'error', error: err } },
+      { kind: 'loading' },
+    ],
     ['refresh without a previous result', { status: 'loading', isRefresh: true }, { kind: 'loading' }],
-    ['refresh keeping data', { status: 'loading', isRefresh: true, previous: { kind: 'data', value: 1 } }, { kind: 'data', value: 1 }],
-    ['refresh keeping an error', { status: 'loading', isRefresh: true, previous: { kind: 'error', error: err } }, { kind: 'error', error: err }],
+    [
+      'refresh keeping data',
+      { status: 'loading', isRefresh: true, previous: { kind: 'data', value: 1 } },
+      { kind: 'data', value: 1 },
+    ],
+    [
+      'refresh keeping an error',
+      { status: 'loading', isRefresh: true, previous: { kind: 'error', error: err } },
+      { kind: 'error', error: err },
+    ],
     ['data', { status: 'data', value: 2 }, { kind: 'data', value: 2 }],
     ['error', { status: 'error', error: err }, { kind: 'error', error: err }],
   ])('%s', (_name, state, expected) => {
@@ -175,14 +217,18 @@ describe('unread count', () => {
     const viewed = c.read(lastTranscriptionViewedProvider);
     expect(viewed.isUtc).toBe(false);
     expect(viewed.microsSinceEpoch).toBe(clock.nowMicros());
-    await until(async () => (await new JsonFilePreferences(path.join(root, 'preferences.json')).loadAll()).has(LAST_VIEWED_KEY));
+    await until(async () =>
+      (await new JsonFilePreferences(path.join(root, 'preferences.json')).loadAll()).has(LAST_VIEWED_KEY),
+    );
     const stored = (await new JsonFilePreferences(path.join(root, 'preferences.json')).loadAll()).get(LAST_VIEWED_KEY);
     expect(stored).toEqual({ type: 'integer', value: Math.floor(clock.nowMicros() / 1000) });
 
     // The server creates one more session, and one whose time lies ahead of the device clock
     // (written without a zone, so it reads as device-local).
     await clock.advance(60_000);
-    const ahead = DateTime.fromMicros(clock.nowMicros() + 3_600_000_000).toIsoString().replace('T', ' ');
+    const ahead = DateTime.fromMicros(clock.nowMicros() + 3_600_000_000)
+      .toIsoString()
+      .replace('T', ' ');
     serverSessions = [...serverSessions, session('c', -1), { id: 'future', created_at: ahead, updated_at: ahead }];
     c.invalidate(sessionListProvider);
     await countIs(c, 2);
@@ -193,7 +239,11 @@ describe('unread count', () => {
     expect(c.read(unreadTranscriptionCountProvider)).toBe(0);
 
     // The next start reads the stored time, to the millisecond.
-    await until(async () => (await new JsonFilePreferences(path.join(root, 'preferences.json')).loadAll()).get(LAST_VIEWED_KEY)?.value === nowMillis());
+    await until(
+      async () =>
+        (await new JsonFilePreferences(path.join(root, 'preferences.json')).loadAll()).get(LAST_VIEWED_KEY)?.value ===
+        nowMillis(),
+    );
     const next = await newContainer();
     expect(next.read(lastTranscriptionViewedProvider).equals(DateTime.fromMillis(nowMillis()))).toBe(true);
   });
@@ -223,13 +273,19 @@ describe('unread count', () => {
     await settled(c);
     const view = viewOf(c);
     expect(view.kind).toBe('error');
-    expect(String((view as { error: unknown }).error)).toMatch(/^TranscriptionException: Failed to fetch sessions \(HttpError: /);
+    expect(String((view as { error: unknown }).error)).toMatch(
+      /^TranscriptionException: Failed to fetch sessions \(HttpError: /,
+    );
     expect(c.read(unreadTranscriptionCountProvider)).toBe(0);
 
     // A record that fails to read is an error too, of its own kind.
     sessionsReply = () => ({ kind: 'json', body: [{ id: 'x', created_at: '05.01.2026', updated_at: '2026-01-05' }] });
     c.invalidate(sessionListProvider);
-    await until(() => c.read(sessionListProvider).status === 'error' && (c.read(sessionListProvider) as { error: unknown }).error instanceof RecordFormatError);
+    await until(
+      () =>
+        c.read(sessionListProvider).status === 'error' &&
+        (c.read(sessionListProvider) as { error: unknown }).error instanceof RecordFormatError,
+    );
     expect(c.read(unreadTranscriptionCountProvider)).toBe(0);
     expect(seen.every((n) => n === 0)).toBe(true);
   });
@@ -241,7 +297,9 @@ describe('session list', () => {
     const c = await newContainer();
     const counts = watchCount(c);
     const views: string[] = [];
-    c.listen(sessionListProvider, (s) => views.push(`${kindOf(asyncView(s))}${s.status === 'loading' ? (s.isRefresh ? ':refresh' : ':reload') : ''}`));
+    c.listen(sessionListProvider, (s) =>
+      views.push(`${kindOf(asyncView(s))}${s.status === 'loading' ? (s.isRefresh ? ':refresh' : ':reload') : ''}`),
+    );
     await queueLoaded(c);
     await countIs(c, 2);
     await settled(c);
@@ -270,7 +328,10 @@ describe('session list', () => {
     expect(viewOf(c).kind).toBe('loading');
     expect(c.read(unreadTranscriptionCountProvider)).toBe(0);
     // Every replacement of the task list (new task, uploading, completed) asks again.
-    await until(() => c.read(uploadQueueProvider).every((t) => t.status === 'completed') && c.read(uploadQueueProvider).length === 1);
+    await until(
+      () =>
+        c.read(uploadQueueProvider).every((t) => t.status === 'completed') && c.read(uploadQueueProvider).length === 1,
+    );
     await until(() => held.length >= 3);
     const changes = held.length;
     holdSessions = false;
@@ -333,13 +394,20 @@ describe('session detail and transcripts by id', () => {
   it('fetch once per session id until invalidated', async () => {
     serverSessions = [session('a', -1), session('b', -1)];
     const c = await newContainer();
-    const open = (id: string) => [c.listen(sessionDetailProvider(id), () => undefined), c.listen(transcriptionListBySessionProvider(id), () => undefined)];
+    const open = (id: string) => [
+      c.listen(sessionDetailProvider(id), () => undefined),
+      c.listen(transcriptionListBySessionProvider(id), () => undefined),
+    ];
     const close = (offs: (() => void)[]) => offs.forEach((off) => off());
-    const dataOf = <T,>(s: AsyncValue<T>) => (s.status === 'data' ? s.value : undefined);
+    const dataOf = <T>(s: AsyncValue<T>) => (s.status === 'data' ? s.value : undefined);
 
     close(open('a'));
     let offs = open('a');
-    await until(() => c.read(sessionDetailProvider('a')).status === 'data' && c.read(transcriptionListBySessionProvider('a')).status === 'data');
+    await until(
+      () =>
+        c.read(sessionDetailProvider('a')).status === 'data' &&
+        c.read(transcriptionListBySessionProvider('a')).status === 'data',
+    );
     close(offs);
     offs = open('a'); // opened a second time: the first fetch's values, nothing fetched
     await new Promise((r) => setTimeout(r, 50));
@@ -353,7 +421,12 @@ describe('session detail and transcripts by id', () => {
     open('b');
     await until(() => peer.requests.length === 5);
     await until(() => c.read(sessionDetailProvider('b')).status === 'data');
-    expect(peer.requests.slice(2).map((r) => r.url).sort()).toEqual([
+    expect(
+      peer.requests
+        .slice(2)
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual([
       '/api/sessions.php?id=b',
       '/api/transcriptions.php?session_id=a',
       '/api/transcriptions.php?session_id=b',

@@ -1,7 +1,7 @@
-import { derived, holder, StateNotifier, type Container } from '../../../../core/container';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { DateTime } from '../../../../core/utils/dateTime';
+import { derived, holder, StateNotifier, type Container } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
+import { sharedPreferencesProvider } from '@/core/services/preferences';
+import { DateTime } from '@/core/utils/dateTime';
 import { asyncView } from './asyncView';
 import { sessionListProvider } from './transcriptionListProvider';
 

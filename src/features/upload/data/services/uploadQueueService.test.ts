@@ -2,11 +2,11 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { makeTempDir } from '../../../../../test/tempDir';
-import { DateTime } from '../../../../core/utils/dateTime';
-import { Logger } from '../../../../core/utils/logger';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
-import { UploadTask, type UploadStatus } from '../../domain/models/uploadTask';
+import { makeTempDir } from '@test/tempDir';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { UploadTask, type UploadStatus } from '@/features/upload/domain/models/uploadTask';
 import { parseLocalDateTime, UploadQueueService } from './uploadQueueService';
 
 let platform: NodePlatform;
@@ -37,13 +37,28 @@ afterEach(async () => {
   cleanup();
 });
 
-const at = (minute: number, micro = 0) => DateTime.fromFields({ year: 2025, month: 3, day: 1, hour: 14, minute, second: 9, micro }, false);
+const at = (minute: number, micro = 0) =>
+  DateTime.fromFields({ year: 2025, month: 3, day: 1, hour: 14, minute, second: 9, micro }, false);
 
-function task(id: string, minute: number, extra: Partial<ConstructorParameters<typeof UploadTask>[0]> = {}): UploadTask {
-  return new UploadTask({ id, chunkId: `c-${id}`, sessionId: 's1', chunkIndex: minute, filePath: `/f/${id}.m4a`, durationMs: 1000, createdAt: at(minute), ...extra });
+function task(
+  id: string,
+  minute: number,
+  extra: Partial<ConstructorParameters<typeof UploadTask>[0]> = {},
+): UploadTask {
+  return new UploadTask({
+    id,
+    chunkId: `c-${id}`,
+    sessionId: 's1',
+    chunkIndex: minute,
+    filePath: `/f/${id}.m4a`,
+    durationMs: 1000,
+    createdAt: at(minute),
+    ...extra,
+  });
 }
 
-const lines = () => platform.console.lines.filter((l) => l.tag === 'UploadQueueService').map((l) => `${l.level} ${l.line}`);
+const lines = () =>
+  platform.console.lines.filter((l) => l.tag === 'UploadQueueService').map((l) => `${l.level} ${l.line}`);
 
 function raw<T>(fn: (db: Database.Database) => T): T {
   const db = new Database(dbPath);
@@ -60,7 +75,13 @@ describe('UploadQueueService schema', () => {
     await store.close();
     raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(2);
-      const cols = db.prepare('PRAGMA table_info(upload_tasks)').all() as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[];
+      const cols = db.prepare('PRAGMA table_info(upload_tasks)').all() as {
+        name: string;
+        type: string;
+        notnull: number;
+        dflt_value: unknown;
+        pk: number;
+      }[];
       expect(cols.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
         ['id', 'TEXT', 0, null, 1],
         ['chunk_id', 'TEXT', 1, null, 0],
@@ -75,7 +96,9 @@ describe('UploadQueueService schema', () => {
         ['avg_amplitude_db', 'REAL', 0, null, 0],
       ]);
       // Only the table (and SQLite's own index of its primary key).
-      expect(db.prepare('SELECT type, name FROM sqlite_master WHERE sql IS NOT NULL').all()).toEqual([{ type: 'table', name: 'upload_tasks' }]);
+      expect(db.prepare('SELECT type, name FROM sqlite_master WHERE sql IS NOT NULL').all()).toEqual([
+        { type: 'table', name: 'upload_tasks' },
+      ]);
     });
     await store.getPendingTasks();
     expect(lines()).toEqual(['info Upload queue database created (v2)']);
@@ -87,15 +110,31 @@ describe('UploadQueueService schema', () => {
       db.exec(`CREATE TABLE upload_tasks (id TEXT PRIMARY KEY, chunk_id TEXT NOT NULL, session_id TEXT NOT NULL, chunk_index INTEGER NOT NULL,
         file_path TEXT NOT NULL, duration_ms INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',
         retry_count INTEGER NOT NULL DEFAULT 0, error_message TEXT)`);
-      db.prepare("INSERT INTO upload_tasks VALUES ('old', 'c', 's', 4, '/f/old.m4a', 250, '2025-03-01T14:05:09.120', 'failed', 3, 'x')").run();
+      db.prepare(
+        "INSERT INTO upload_tasks VALUES ('old', 'c', 's', 4, '/f/old.m4a', 250, '2025-03-01T14:05:09.120', 'failed', 3, 'x')",
+      ).run();
       db.pragma('user_version = 1');
     });
     const [old] = await store.getPendingTasks();
-    expect(old!.equals(
-      new UploadTask({ id: 'old', chunkId: 'c', sessionId: 's', chunkIndex: 4, filePath: '/f/old.m4a', durationMs: 250,
-        createdAt: DateTime.fromFields({ year: 2025, month: 3, day: 1, hour: 14, minute: 5, second: 9, micro: 120000 }, false),
-        status: 'failed', retryCount: 3, errorMessage: 'x' }),
-    )).toBe(true);
+    expect(
+      old!.equals(
+        new UploadTask({
+          id: 'old',
+          chunkId: 'c',
+          sessionId: 's',
+          chunkIndex: 4,
+          filePath: '/f/old.m4a',
+          durationMs: 250,
+          createdAt: DateTime.fromFields(
+            { year: 2025, month: 3, day: 1, hour: 14, minute: 5, second: 9, micro: 120000 },
+            false,
+          ),
+          status: 'failed',
+          retryCount: 3,
+          errorMessage: 'x',
+        }),
+      ),
+    ).toBe(true);
     await store.close();
     await store.getPendingTasks();
     expect(lines()).toEqual(['info Upload queue database upgraded to v2']);
@@ -132,12 +171,27 @@ describe('UploadQueueService schema', () => {
 describe('UploadQueueService rows', () => {
   it('writes every column, and an insert with the same id replaces the whole row', async () => {
     await store.insert(task('a', 1, { avgAmplitudeDb: -32.5, errorMessage: 'e1', retryCount: 2, status: 'failed' }));
-    const replacement = task('a', 2, { chunkId: 'c2', sessionId: 's2', chunkIndex: 9, filePath: '/f/other.m4a', durationMs: 7 });
+    const replacement = task('a', 2, {
+      chunkId: 'c2',
+      sessionId: 's2',
+      chunkIndex: 9,
+      filePath: '/f/other.m4a',
+      durationMs: 7,
+    });
     await store.insert(replacement);
     const [row] = (await (await store.database).query('SELECT * FROM upload_tasks')) as Record<string, unknown>[];
     expect(row).toEqual({
-      id: 'a', chunk_id: 'c2', session_id: 's2', chunk_index: 9, file_path: '/f/other.m4a', duration_ms: 7,
-      created_at: '2025-03-01T14:02:09.000', status: 'pending', retry_count: 0, error_message: null, avg_amplitude_db: null,
+      id: 'a',
+      chunk_id: 'c2',
+      session_id: 's2',
+      chunk_index: 9,
+      file_path: '/f/other.m4a',
+      duration_ms: 7,
+      created_at: '2025-03-01T14:02:09.000',
+      status: 'pending',
+      retry_count: 0,
+      error_message: null,
+      avg_amplitude_db: null,
     });
     expect((await store.getPendingTasks())[0]!.equals(replacement)).toBe(true);
     expect(lines()).toContain('info Inserted upload task: a');
@@ -168,7 +222,8 @@ describe('UploadQueueService rows', () => {
       ['early', 10, 'pending', 999],
       ['early2', 10, 'pending', 0],
     ];
-    for (const [id, minute, status, micro] of rows) await store.insert(task(id, minute, { status, createdAt: at(minute, micro) }));
+    for (const [id, minute, status, micro] of rows)
+      await store.insert(task(id, minute, { status, createdAt: at(minute, micro) }));
     const pending = await store.getPendingTasks();
     expect(pending.map((t) => t.id)).toEqual(['early2', 'early', 'f', 'late']);
     expect(pending[1]!.createdAt.equals(at(10, 999))).toBe(true);
@@ -197,7 +252,10 @@ describe('UploadQueueService rows', () => {
 });
 
 describe('parseLocalDateTime', () => {
-  it.each(['2025-03-01T14:05:09.120', '2025-03-01T14:05:09.120417', '1999-12-31T23:59:59.000'])('reads back %s', (text) => {
-    expect(parseLocalDateTime(text).toIsoString()).toBe(text);
-  });
+  it.each(['2025-03-01T14:05:09.120', '2025-03-01T14:05:09.120417', '1999-12-31T23:59:59.000'])(
+    'reads back %s',
+    (text) => {
+      expect(parseLocalDateTime(text).toIsoString()).toBe(text);
+    },
+  );
 });

@@ -1,8 +1,8 @@
-import { DateTime } from '../../../../core/utils/dateTime';
-import { Logger } from '../../../../core/utils/logger';
-import { LazyDatabase } from '../../../../core/utils/sqlDatabase';
-import type { FileSystem, SqlConnection, SqlRow, SqlValue } from '../../../../platform/types';
-import { UploadStatus, UploadTask, uploadStatusByName } from '../../domain/models/uploadTask';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import { LazyDatabase } from '@/core/utils/sqlDatabase';
+import type { FileSystem, SqlConnection, SqlRow, SqlValue } from '@/platform/types';
+import { UploadStatus, UploadTask, uploadStatusByName } from '@/features/upload/domain/models/uploadTask';
 
 const TAG = 'UploadQueueService';
 const TABLE = 'upload_tasks';
@@ -81,7 +81,11 @@ export class UploadQueueService {
   }
 
   /** Sets the status; the retry count and the error message only when given, so neither is ever cleared. */
-  async updateStatus(id: string, status: UploadStatus, options: { retryCount?: number; errorMessage?: string } = {}): Promise<void> {
+  async updateStatus(
+    id: string,
+    status: UploadStatus,
+    options: { retryCount?: number; errorMessage?: string } = {},
+  ): Promise<void> {
     const sets = ['status = ?'];
     const params: SqlValue[] = [status];
     if (options.retryCount !== undefined) {
@@ -118,7 +122,10 @@ export class UploadQueueService {
    */
   async resetInterruptedTasks(): Promise<number> {
     const db = await this.database;
-    const result = await db.execute(`UPDATE ${TABLE} SET status = ? WHERE status = ?`, [UploadStatus.pending, UploadStatus.uploading]);
+    const result = await db.execute(`UPDATE ${TABLE} SET status = ? WHERE status = ?`, [
+      UploadStatus.pending,
+      UploadStatus.uploading,
+    ]);
     return result.changes;
   }
 
@@ -163,7 +170,8 @@ function text(row: SqlRow, column: string): string {
 
 function integer(row: SqlRow, column: string): number {
   const v = row[column];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`Column ${column} is not an integer: ${String(v)}`);
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new TypeError(`Column ${column} is not an integer: ${String(v)}`);
   return v;
 }
 

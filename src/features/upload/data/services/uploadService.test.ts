@@ -1,16 +1,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { unreachableUrl } from '../../../../../test/httpPeer';
-import { makeTempDir } from '../../../../../test/tempDir';
-import { UploadPeer } from '../../../../../test/uploadPeer';
-import { ApiConstants } from '../../../../core/constants/apiConstants';
-import { UploadException } from '../../../../core/errors/appException';
-import { HttpError } from '../../../../core/network/httpClient';
-import { DateTime } from '../../../../core/utils/dateTime';
-import { Logger } from '../../../../core/utils/logger';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
-import { UploadTask } from '../../domain/models/uploadTask';
+import { unreachableUrl } from '@test/httpPeer';
+import { makeTempDir } from '@test/tempDir';
+import { UploadPeer } from '@test/uploadPeer';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { UploadException } from '@/core/errors/appException';
+import { HttpError } from '@/core/network/httpClient';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { UploadTask } from '@/features/upload/domain/models/uploadTask';
 import { UploadService, uploadTimeouts } from './uploadService';
 
 let peer: UploadPeer;
@@ -29,7 +29,11 @@ beforeEach(async () => {
   Logger.resetForTests();
   Logger.setConsole(platform.console);
   // Bytes that would break a text round trip: every byte value, CR LF and a fake boundary.
-  audio = Buffer.concat([Buffer.from(Array.from({ length: 256 }, (_, i) => i)), Buffer.from('\r\n--boundary\r\n'), Buffer.alloc(3000, 0xff)]);
+  audio = Buffer.concat([
+    Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+    Buffer.from('\r\n--boundary\r\n'),
+    Buffer.alloc(3000, 0xff),
+  ]);
   audioPath = path.join(tmp.dir, 'local name with spaces.m4a');
   fs.writeFileSync(audioPath, audio);
   service = new UploadService(platform.files);
@@ -44,8 +48,16 @@ afterEach(async () => {
 
 const task = (changes: Partial<ConstructorParameters<typeof UploadTask>[0]> = {}) =>
   new UploadTask({
-    id: 'task-id', chunkId: 'chunk-id', sessionId: '4f6c2a1e-9b1d-4c3e-8a7f-0d2b5e6f7a8b', chunkIndex: 7, filePath: audioPath, durationMs: 300123,
-    createdAt: DateTime.fromMillis(0), retryCount: 2, errorMessage: 'earlier', ...changes,
+    id: 'task-id',
+    chunkId: 'chunk-id',
+    sessionId: '4f6c2a1e-9b1d-4c3e-8a7f-0d2b5e6f7a8b',
+    chunkIndex: 7,
+    filePath: audioPath,
+    durationMs: 300123,
+    createdAt: DateTime.fromMillis(0),
+    retryCount: 2,
+    errorMessage: 'earlier',
+    ...changes,
   });
 
 const successLines = () => platform.console.lines.filter((l) => l.tag === 'UploadService').map((l) => l.line);
@@ -61,8 +73,14 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 
 /** The body as RFC 7578 writes it for these parts, with the boundary the client chose. */
 function expectedBody(boundary: string, fields: [string, string][], fileName: string): Buffer {
-  const pieces: Buffer[] = fields.map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="${fileName}"\r\nContent-Type: audio/mp4\r\n\r\n`));
+  const pieces: Buffer[] = fields.map(([name, value]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+  );
+  pieces.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="${fileName}"\r\nContent-Type: audio/mp4\r\n\r\n`,
+    ),
+  );
   pieces.push(audio, Buffer.from(`\r\n--${boundary}--\r\n`));
   return Buffer.concat(pieces);
 }
@@ -83,7 +101,16 @@ describe('UploadService.uploadChunk', () => {
       ['audio', 'chunk_7.m4a', 'audio/mp4'],
     ]);
     expect(req!.parts[4]!.data!.equals(audio)).toBe(true);
-    const expected = expectedBody(boundary, [['session_id', '4f6c2a1e-9b1d-4c3e-8a7f-0d2b5e6f7a8b'], ['chunk_index', '7'], ['duration_ms', '300123'], ['avg_amplitude_db', '-40.0']], 'chunk_7.m4a');
+    const expected = expectedBody(
+      boundary,
+      [
+        ['session_id', '4f6c2a1e-9b1d-4c3e-8a7f-0d2b5e6f7a8b'],
+        ['chunk_index', '7'],
+        ['duration_ms', '300123'],
+        ['avg_amplitude_db', '-40.0'],
+      ],
+      'chunk_7.m4a',
+    );
     expect(req!.raw!.equals(expected)).toBe(true);
     expect(req!.headers['content-length']).toBe(String(expected.length));
     // Nothing of the app's own: no id, status, counters or credentials.
@@ -92,9 +119,27 @@ describe('UploadService.uploadChunk', () => {
   });
 
   it.each([
-    ['no level: exactly four parts', { chunkIndex: 12, avgAmplitudeDb: undefined }, ['session_id', 'chunk_index', 'duration_ms', 'audio'], 'chunk_12.m4a', undefined],
-    ['a fractional level', { chunkIndex: 0, avgAmplitudeDb: -32.5 }, ['session_id', 'chunk_index', 'duration_ms', 'avg_amplitude_db', 'audio'], 'chunk_0.m4a', '-32.5'],
-    ['a long fraction', { chunkIndex: 3, avgAmplitudeDb: -0.1 - 0.2 }, ['session_id', 'chunk_index', 'duration_ms', 'avg_amplitude_db', 'audio'], 'chunk_3.m4a', '-0.30000000000000004'],
+    [
+      'no level: exactly four parts',
+      { chunkIndex: 12, avgAmplitudeDb: undefined },
+      ['session_id', 'chunk_index', 'duration_ms', 'audio'],
+      'chunk_12.m4a',
+      undefined,
+    ],
+    [
+      'a fractional level',
+      { chunkIndex: 0, avgAmplitudeDb: -32.5 },
+      ['session_id', 'chunk_index', 'duration_ms', 'avg_amplitude_db', 'audio'],
+      'chunk_0.m4a',
+      '-32.5',
+    ],
+    [
+      'a long fraction',
+      { chunkIndex: 3, avgAmplitudeDb: -0.1 - 0.2 },
+      ['session_id', 'chunk_index', 'duration_ms', 'avg_amplitude_db', 'audio'],
+      'chunk_3.m4a',
+      '-0.30000000000000004',
+    ],
   ])('%s', async (_name, changes, names, fileName, level) => {
     await service.uploadChunk(task(changes));
     const [req] = peer.requests;
@@ -144,7 +189,11 @@ describe('UploadService.uploadChunk', () => {
 
   it('wraps time-outs and unreachable servers the same way', async () => {
     peer.enqueue({ kind: 'stall' });
-    const quick = new UploadService(platform.files, { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 100 });
+    const quick = new UploadService(platform.files, {
+      connectTimeoutMs: 100,
+      sendTimeoutMs: 100,
+      receiveTimeoutMs: 100,
+    });
     const timedOut = (await failure(quick.uploadChunk(task()))) as UploadException;
     expect((timedOut.cause as HttpError).kind).toBe('timeout');
     expect(timedOut.message).toMatch(/^Upload failed: .*timed out/);
@@ -152,7 +201,11 @@ describe('UploadService.uploadChunk', () => {
     const refused = (await failure(quick.uploadChunk(task()))) as UploadException;
     expect((refused.cause as HttpError).kind).toBe('connectionError');
     quick.close();
-    expect(service.httpClient.options).toEqual({ connectTimeoutMs: 30_000, sendTimeoutMs: 120_000, receiveTimeoutMs: 120_000 });
+    expect(service.httpClient.options).toEqual({
+      connectTimeoutMs: 30_000,
+      sendTimeoutMs: 120_000,
+      receiveTimeoutMs: 120_000,
+    });
     expect(uploadTimeouts).toBe(service.httpClient.options);
   });
 
@@ -184,8 +237,14 @@ describe('UploadService.uploadChunk', () => {
   });
 
   it('passes a file error while the body is built unchanged', async () => {
-    const files = { ...platform.files, exists: async () => true, appendToForm: platform.files.appendToForm.bind(platform.files) };
-    const e = await failure(new UploadService(files).uploadChunk(task({ filePath: path.join(path.dirname(audioPath), 'gone.m4a') })));
+    const files = {
+      ...platform.files,
+      exists: async () => true,
+      appendToForm: platform.files.appendToForm.bind(platform.files),
+    };
+    const e = await failure(
+      new UploadService(files).uploadChunk(task({ filePath: path.join(path.dirname(audioPath), 'gone.m4a') })),
+    );
     expect(String(e)).toMatch(/Unable to open file/);
     expect(e).not.toBeInstanceOf(UploadException);
     expect(peer.started).toBe(0);

@@ -1,10 +1,16 @@
-import { ApiConstants } from '../../../../core/constants/apiConstants';
-import { UploadException } from '../../../../core/errors/appException';
-import { HttpClient, HttpError, type HttpClientOptions, type HttpResponse, isJsonMediaType } from '../../../../core/network/httpClient';
-import { Logger } from '../../../../core/utils/logger';
-import { realText } from '../../../../core/utils/valueEquality';
-import type { FileSystem } from '../../../../platform/types';
-import type { UploadTask } from '../../domain/models/uploadTask';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { UploadException } from '@/core/errors/appException';
+import {
+  HttpClient,
+  HttpError,
+  type HttpClientOptions,
+  type HttpResponse,
+  isJsonMediaType,
+} from '@/core/network/httpClient';
+import { Logger } from '@/core/utils/logger';
+import { realText } from '@/core/utils/valueEquality';
+import type { FileSystem } from '@/platform/types';
+import type { UploadTask } from '@/features/upload/domain/models/uploadTask';
 
 const TAG = 'UploadService';
 
@@ -77,7 +83,6 @@ function unreadableBodyError(error: HttpError): unknown {
   return undefined;
 }
 
-
 /** A body served as JSON is decoded, any other stays text; only a JSON object is an answer. */
 function jsonObjectOf(response: HttpResponse): Record<string, unknown> {
   let body: unknown = response.text;
@@ -94,6 +99,7 @@ function jsonObjectOf(response: HttpResponse): Record<string, unknown> {
 
 function describeBody(body: unknown): string {
   if (Array.isArray(body)) return 'a JSON array';
-  if (typeof body === 'string') return body === '' ? 'an empty body' : `text "${body.length > 80 ? `${body.slice(0, 80)}…` : body}"`;
+  if (typeof body === 'string')
+    return body === '' ? 'an empty body' : `text "${body.length > 80 ? `${body.slice(0, 80)}…` : body}"`;
   return `JSON ${JSON.stringify(body)}`;
 }

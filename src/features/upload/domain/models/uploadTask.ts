@@ -1,5 +1,5 @@
-import { DateTime } from '../../../../core/utils/dateTime';
-import { fieldsEqual, fieldText, hashFields, realText } from '../../../../core/utils/valueEquality';
+import { DateTime } from '@/core/utils/dateTime';
+import { fieldsEqual, fieldText, hashFields, realText } from '@/core/utils/valueEquality';
 
 export const UploadStatus = {
   pending: 'pending',
@@ -64,11 +64,13 @@ export class UploadTask {
   /** Fields given as `undefined` keep their value; optional fields cannot be cleared this way. */
   copyWith(changes: Partial<UploadTaskFields>): UploadTask {
     const next: UploadTaskFields = { ...this.fields() };
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) (next as unknown as Record<string, unknown>)[k] = v;
+    for (const [k, v] of Object.entries(changes))
+      if (v !== undefined) (next as unknown as Record<string, unknown>)[k] = v;
     return new UploadTask(next);
   }
 
-  fields(): Required<Omit<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'>> & Pick<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'> {
+  fields(): Required<Omit<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'>> &
+    Pick<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'> {
     return {
       id: this.id,
       chunkId: this.chunkId,

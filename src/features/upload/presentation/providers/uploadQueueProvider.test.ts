@@ -3,20 +3,20 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { makeTempDir, until } from '../../../../../test/tempDir';
-import { UploadPeer, type UploadRequest } from '../../../../../test/uploadPeer';
-import type { PeerReply } from '../../../../../test/httpPeer';
-import { ApiConstants } from '../../../../core/constants/apiConstants';
-import { Container, override } from '../../../../core/container';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '../../../../core/services/preferences';
-import { DateTime } from '../../../../core/utils/dateTime';
-import { Logger } from '../../../../core/utils/logger';
-import { createNodePlatform, FakeClock, type NodePlatform } from '../../../../platform/node';
-import type { Platform, SqlConnection } from '../../../../platform/types';
-import { AudioChunk } from '../../../recording/domain/models/audioChunk';
-import { UploadQueueService } from '../../data/services/uploadQueueService';
-import { UploadTask, type UploadStatus } from '../../domain/models/uploadTask';
+import { makeTempDir, until } from '@test/tempDir';
+import { UploadPeer, type UploadRequest } from '@test/uploadPeer';
+import type { PeerReply } from '@test/httpPeer';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { Container, override } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
+import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
+import type { Platform, SqlConnection } from '@/platform/types';
+import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
+import { UploadTask, type UploadStatus } from '@/features/upload/domain/models/uploadTask';
 import { uploadQueueProvider, uploadQueueServiceProvider, uploadServiceProvider } from './uploadQueueProvider';
 
 let peer: UploadPeer;
@@ -39,7 +39,11 @@ beforeEach(async () => {
   containers = [];
   inFlight = 0;
   maxInFlight = 0;
-  replies((req) => (req.fields.chunk_index === undefined ? { kind: 'json', status: 400, body: {} } : { kind: 'json', body: { ok: true } }));
+  replies((req) =>
+    req.fields.chunk_index === undefined
+      ? { kind: 'json', status: 400, body: {} }
+      : { kind: 'json', body: { ok: true } },
+  );
 });
 afterEach(async () => {
   for (const c of containers) await c.dispose();
@@ -61,7 +65,10 @@ function replies(answer: (req: UploadRequest) => PeerReply): void {
 }
 
 async function newContainer(p: Platform = platform): Promise<Container> {
-  const c = new Container([override(sharedPreferencesProvider, await PreferenceStore.open(p.preferences)), override(platformProvider, p)]);
+  const c = new Container([
+    override(sharedPreferencesProvider, await PreferenceStore.open(p.preferences)),
+    override(platformProvider, p),
+  ]);
   containers.push(c);
   return c;
 }
@@ -73,20 +80,30 @@ function chunk(index: number, avgAmplitudeDb?: number): AudioChunk {
   const filePath = path.join(chunksDir(), `chunk_s1_${index}.m4a`);
   fs.writeFileSync(filePath, Buffer.alloc(2000 + index, index));
   return new AudioChunk({
-    id: `c${index}`, sessionId: 's1', chunkIndex: index, filePath, createdAt: DateTime.fromMicros(clock.nowMicros()),
-    durationMs: 1000 + index, status: 'pendingUpload', retryCount: 0, avgAmplitudeDb,
+    id: `c${index}`,
+    sessionId: 's1',
+    chunkIndex: index,
+    filePath,
+    createdAt: DateTime.fromMicros(clock.nowMicros()),
+    durationMs: 1000 + index,
+    status: 'pendingUpload',
+    retryCount: 0,
+    avgAmplitudeDb,
   });
 }
 
 const tasksOf = (c: Container) => c.read(uploadQueueProvider);
 const summary = (c: Container) => tasksOf(c).map((t) => [t.chunkIndex, t.status, t.retryCount]);
 const sentIndexes = () => peer.requests.map((r) => Number(r.fields.chunk_index));
-const queueLines = () => platform.console.lines.filter((l) => l.tag === 'UploadQueueNotifier').map((l) => `${l.level} ${l.line}`);
+const queueLines = () =>
+  platform.console.lines.filter((l) => l.tag === 'UploadQueueNotifier').map((l) => `${l.level} ${l.line}`);
 
 function storedRows(): { chunk_index: number; status: string; retry_count: number; error_message: string | null }[] {
   const db = new Database(path.join(platform.files.databaseDir(), 'upload_queue.db'), { readonly: true });
   try {
-    return db.prepare('SELECT chunk_index, status, retry_count, error_message FROM upload_tasks ORDER BY created_at, rowid').all() as never;
+    return db
+      .prepare('SELECT chunk_index, status, retry_count, error_message FROM upload_tasks ORDER BY created_at, rowid')
+      .all() as never;
   } finally {
     db.close();
   }
@@ -96,7 +113,10 @@ function storedRows(): { chunk_index: number; status: string; retry_count: numbe
 const storeSettles = (count: number) => until(() => storedRows().length === count, 5000, `${count} stored rows`);
 
 function statusIs(c: Container, index: number, status: UploadStatus, retryCount?: number): () => boolean {
-  return () => tasksOf(c).some((t) => t.chunkIndex === index && t.status === status && (retryCount === undefined || t.retryCount === retryCount));
+  return () =>
+    tasksOf(c).some(
+      (t) => t.chunkIndex === index && t.status === status && (retryCount === undefined || t.retryCount === retryCount),
+    );
 }
 
 /** Moves fake time and checks that nothing was sent meanwhile, in real time too. */
@@ -115,7 +135,11 @@ describe('UploadQueueNotifier', () => {
     c.listen(uploadQueueProvider, (list) => published.push(list.length));
     const chunks = [chunk(0, -40), chunk(1), chunk(2, -12.25)];
     for (const ch of chunks) void q.enqueue(ch);
-    await until(() => tasksOf(c).length === 3 && tasksOf(c).every((t) => t.status === 'completed'), 5000, 'all completed');
+    await until(
+      () => tasksOf(c).length === 3 && tasksOf(c).every((t) => t.status === 'completed'),
+      5000,
+      'all completed',
+    );
 
     expect(sentIndexes()).toEqual([0, 1, 2]);
     expect(maxInFlight).toBe(1);
@@ -152,7 +176,8 @@ describe('UploadQueueNotifier', () => {
       const rows = storedRows();
       for (const t of list) {
         const row = rows.find((r) => r.chunk_index === t.chunkIndex);
-        if (row && (row.status !== t.status || row.retry_count !== t.retryCount)) mismatches.push(`${t.status}/${row.status}`);
+        if (row && (row.status !== t.status || row.retry_count !== t.retryCount))
+          mismatches.push(`${t.status}/${row.status}`);
       }
     });
     await q.enqueue(chunk(0));
@@ -160,8 +185,12 @@ describe('UploadQueueNotifier', () => {
     await until(() => clock.pendingTimers === 1);
     const [task] = tasksOf(c);
     expect(task!.errorMessage).toMatch(/^UploadException: Upload failed: POST .*answered 500.* \(HttpError: .*500/);
-    expect(storedRows()).toEqual([{ chunk_index: 0, status: 'pending', retry_count: 1, error_message: task!.errorMessage }]);
-    expect(platform.console.lines.find((l) => l.level === 'warning')!.line).toBe('[WARN] Upload failed, will retry (1/3)');
+    expect(storedRows()).toEqual([
+      { chunk_index: 0, status: 'pending', retry_count: 1, error_message: task!.errorMessage },
+    ]);
+    expect(platform.console.lines.find((l) => l.level === 'warning')!.line).toBe(
+      '[WARN] Upload failed, will retry (1/3)',
+    );
 
     await advanceQuietly(14_999);
     await clock.advance(1);
@@ -212,14 +241,23 @@ describe('UploadQueueNotifier', () => {
     await until(statusIs(c, 0, 'pending', 2));
     await clock.advance(30_000);
     await until(statusIs(c, 1, 'completed'));
-    expect(summary(c)).toEqual([[0, 'failed', 3], [1, 'completed', 0]]);
+    expect(summary(c)).toEqual([
+      [0, 'failed', 3],
+      [1, 'completed', 0],
+    ]);
     const failedTask = tasksOf(c)[0]!;
     expect(failedTask.errorMessage).toBe(`UploadException: Audio file not found: ${missing.filePath}`);
     expect(sentIndexes()).toEqual([1]);
     const error = platform.console.lines.find((l) => l.level === 'error')!;
-    expect([error.tag, error.line, String(error.error)]).toEqual(['UploadQueueNotifier', 'Upload permanently failed for chunk 0', failedTask.errorMessage]);
+    expect([error.tag, error.line, String(error.error)]).toEqual([
+      'UploadQueueNotifier',
+      'Upload permanently failed for chunk 0',
+      failedTask.errorMessage,
+    ]);
     await storeSettles(1);
-    expect(storedRows()).toEqual([{ chunk_index: 0, status: 'failed', retry_count: 3, error_message: failedTask.errorMessage }]);
+    expect(storedRows()).toEqual([
+      { chunk_index: 0, status: 'failed', retry_count: 3, error_message: failedTask.errorMessage },
+    ]);
 
     // Not sent again until asked.
     await advanceQuietly(10 * 60_000);
@@ -277,8 +315,18 @@ describe('UploadQueueNotifier', () => {
     for (const [index, status, retryCount] of rows) {
       const ch = chunk(index);
       await store.insert(
-        new UploadTask({ id: `t${index}`, chunkId: ch.id, sessionId: 's1', chunkIndex: index, filePath: ch.filePath, durationMs: 5,
-          createdAt: DateTime.fromMicros(clock.nowMicros() - (10 - index) * 1000), status, retryCount, errorMessage: retryCount ? 'earlier' : undefined }),
+        new UploadTask({
+          id: `t${index}`,
+          chunkId: ch.id,
+          sessionId: 's1',
+          chunkIndex: index,
+          filePath: ch.filePath,
+          durationMs: 5,
+          createdAt: DateTime.fromMicros(clock.nowMicros() - (10 - index) * 1000),
+          status,
+          retryCount,
+          errorMessage: retryCount ? 'earlier' : undefined,
+        }),
       );
     }
     await store.close();
@@ -287,7 +335,12 @@ describe('UploadQueueNotifier', () => {
     c.holder(uploadQueueProvider);
     await until(() => tasksOf(c).filter((t) => t.status === 'completed').length === 3);
     // Loaded in store order; the interrupted row was taken up again as pending with its count kept.
-    expect(summary(c)).toEqual([[0, 'failed', 3], [1, 'completed', 1], [2, 'completed', 0], [4, 'completed', 2]]);
+    expect(summary(c)).toEqual([
+      [0, 'failed', 3],
+      [1, 'completed', 1],
+      [2, 'completed', 0],
+      [4, 'completed', 2],
+    ]);
     expect(sentIndexes()).toEqual([1, 2, 4]);
     await until(() => !fs.existsSync(path.join(chunksDir(), 'chunk_s1_3.m4a')));
     await storeSettles(1);
@@ -358,49 +411,64 @@ describe('UploadQueueNotifier', () => {
   it.each([
     ['the load reads the store after the insert', 'call'],
     ['the load finishes after the enqueue', 'result'],
-  ] as const)('keeps a task enqueued during the start-up load, listed once, after the loaded ones (%s)', async (_name, delay) => {
-    const old = chunk(0);
-    const store = new UploadQueueService(platform);
-    await store.insert(new UploadTask({ id: 'old', chunkId: old.id, sessionId: 's1', chunkIndex: 0, filePath: old.filePath, durationMs: 1,
-      createdAt: DateTime.fromMicros(clock.nowMicros() - 1000) }));
-    await store.close();
+  ] as const)(
+    'keeps a task enqueued during the start-up load, listed once, after the loaded ones (%s)',
+    async (_name, delay) => {
+      const old = chunk(0);
+      const store = new UploadQueueService(platform);
+      await store.insert(
+        new UploadTask({
+          id: 'old',
+          chunkId: old.id,
+          sessionId: 's1',
+          chunkIndex: 0,
+          filePath: old.filePath,
+          durationMs: 1,
+          createdAt: DateTime.fromMicros(clock.nowMicros() - 1000),
+        }),
+      );
+      await store.close();
 
-    // Holds the load's listing: either before it runs or before its rows come back.
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let listed!: () => void;
-    const listing = new Promise<void>((r) => (listed = r));
-    const gated: Platform = {
-      ...platform,
-      openSql: async (p) => {
-        const db = await platform.openSql(p);
-        const wrapped: SqlConnection = {
-          ...db,
-          query: async (sql, params) => {
-            if (!sql.startsWith('SELECT * FROM upload_tasks')) return db.query(sql, params);
-            if (delay === 'call') await gate;
-            const result = await db.query(sql, params);
-            listed();
-            if (delay === 'result') await gate;
-            return result;
-          },
-        };
-        return wrapped;
-      },
-    };
-    const c = await newContainer(gated);
-    const q = c.holder(uploadQueueProvider);
-    // Either the listing waits for the insert, or it has already read the store without it.
-    if (delay === 'result') await listing;
-    await q.enqueue(chunk(1));
-    expect(summary(c).map(([i]) => i)).toEqual([1]);
-    release();
-    await until(() => tasksOf(c).length === 2 && tasksOf(c).every((t) => t.status === 'completed'));
-    expect(tasksOf(c).map((t) => t.id)[0]).toBe('old');
-    expect(summary(c)).toEqual([[0, 'completed', 0], [1, 'completed', 0]]);
-    expect([...sentIndexes()].sort()).toEqual([0, 1]);
-    await storeSettles(0);
-  });
+      // Holds the load's listing: either before it runs or before its rows come back.
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let listed!: () => void;
+      const listing = new Promise<void>((r) => (listed = r));
+      const gated: Platform = {
+        ...platform,
+        openSql: async (p) => {
+          const db = await platform.openSql(p);
+          const wrapped: SqlConnection = {
+            ...db,
+            query: async (sql, params) => {
+              if (!sql.startsWith('SELECT * FROM upload_tasks')) return db.query(sql, params);
+              if (delay === 'call') await gate;
+              const result = await db.query(sql, params);
+              listed();
+              if (delay === 'result') await gate;
+              return result;
+            },
+          };
+          return wrapped;
+        },
+      };
+      const c = await newContainer(gated);
+      const q = c.holder(uploadQueueProvider);
+      // Either the listing waits for the insert, or it has already read the store without it.
+      if (delay === 'result') await listing;
+      await q.enqueue(chunk(1));
+      expect(summary(c).map(([i]) => i)).toEqual([1]);
+      release();
+      await until(() => tasksOf(c).length === 2 && tasksOf(c).every((t) => t.status === 'completed'));
+      expect(tasksOf(c).map((t) => t.id)[0]).toBe('old');
+      expect(summary(c)).toEqual([
+        [0, 'completed', 0],
+        [1, 'completed', 0],
+      ]);
+      expect([...sentIndexes()].sort()).toEqual([0, 1]);
+      await storeSettles(0);
+    },
+  );
 
   it('survives store failures: a failed load, a failed insert, a failed status write', async () => {
     let failOn: RegExp | undefined = /^SELECT \* FROM upload_tasks/;
@@ -414,7 +482,11 @@ describe('UploadQueueNotifier', () => {
             throw new Error('disk I/O error');
           }
         };
-        return { ...db, query: async (s, a) => (check(s), db.query(s, a)), execute: async (s, a) => (check(s), db.execute(s, a)) };
+        return {
+          ...db,
+          query: async (s, a) => (check(s), db.query(s, a)),
+          execute: async (s, a) => (check(s), db.execute(s, a)),
+        };
       },
     };
     const c = await newContainer(failing);

@@ -1,13 +1,13 @@
-import { type Container, holder, service, StateNotifier } from '../../../../core/container';
-import { errorText } from '../../../../core/errors/appException';
-import { platformProvider } from '../../../../core/services/platformProvider';
-import { DateTime } from '../../../../core/utils/dateTime';
-import { Logger } from '../../../../core/utils/logger';
-import type { Platform, TimerHandle } from '../../../../platform/types';
-import type { AudioChunk } from '../../../recording/domain/models/audioChunk';
-import { UploadQueueService } from '../../data/services/uploadQueueService';
-import { UploadService } from '../../data/services/uploadService';
-import { UploadStatus, UploadTask } from '../../domain/models/uploadTask';
+import { type Container, holder, service, StateNotifier } from '@/core/container';
+import { errorText } from '@/core/errors/appException';
+import { platformProvider } from '@/core/services/platformProvider';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import type { Platform, TimerHandle } from '@/platform/types';
+import type { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
+import { UploadService } from '@/features/upload/data/services/uploadService';
+import { UploadStatus, UploadTask } from '@/features/upload/domain/models/uploadTask';
 
 const TAG = 'UploadQueueNotifier';
 const MAX_ATTEMPTS = 3;
@@ -24,9 +24,13 @@ export const uploadQueueServiceProvider = service<UploadQueueService>(
 );
 
 /** The one chunk upload client; its HTTP client is closed (running uploads finish) when disposed. */
-export const uploadServiceProvider = service<UploadService>('uploadServiceProvider', ({ read }) => new UploadService(read(platformProvider).files), {
-  dispose: (s) => s.close(),
-});
+export const uploadServiceProvider = service<UploadService>(
+  'uploadServiceProvider',
+  ({ read }) => new UploadService(read(platformProvider).files),
+  {
+    dispose: (s) => s.close(),
+  },
+);
 
 /**
  * Owns the upload task list: stores each finished chunk as a task and sends the tasks one at a
@@ -207,9 +211,15 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     this._retryTimer = undefined;
   }
 
-  private _updateTaskInState(id: string, status: UploadStatus, changes: { retryCount?: number; errorMessage?: string } = {}): void {
+  private _updateTaskInState(
+    id: string,
+    status: UploadStatus,
+    changes: { retryCount?: number; errorMessage?: string } = {},
+  ): void {
     this.setState(
-      this.state.map((t) => (t.id === id ? t.copyWith({ status, retryCount: changes.retryCount, errorMessage: changes.errorMessage }) : t)),
+      this.state.map((t) =>
+        t.id === id ? t.copyWith({ status, retryCount: changes.retryCount, errorMessage: changes.errorMessage }) : t,
+      ),
     );
   }
 }
