@@ -24,7 +24,7 @@ module.exports = defineConfig([
               message: 'Use the platform ports.',
             },
             {
-              group: ['expo-*', 'node:*', 'better-sqlite3', 'fs', 'os', 'path'],
+              group: ['expo-*', '!expo-router', 'node:*', 'better-sqlite3', 'fs', 'os', 'path'],
               message: 'Platform modules belong in src/platform.',
             },
           ],

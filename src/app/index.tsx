@@ -1,0 +1,6 @@
+import { Redirect } from 'expo-router';
+
+/** Every start opens on the permission screen. */
+export default function Index() {
+  return <Redirect href="/permissions" />;
+}

@@ -1,0 +1,42 @@
+import { Stack } from 'expo-router';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Container } from '@/core/container';
+import { ContainerProvider } from '@/core/container/hooks';
+import { strings } from '@/core/i18n/strings';
+import { AppThemeProvider, useAppTheme } from './AppTheme';
+import { MessageHost } from './MessageHost';
+
+function Routes() {
+  const theme = useAppTheme();
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        title: strings.app.title,
+        contentStyle: { backgroundColor: theme.colors.background },
+      }}
+    />
+  );
+}
+
+/** The app shell: the container, the themes, the message host and the flat route table. */
+export function QuorvelApp({ container }: { container: Container }) {
+  return (
+    <ContainerProvider container={container}>
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider>
+          <AppThemeProvider>
+            <MessageHost>
+              <Routes />
+            </MessageHost>
+          </AppThemeProvider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </ContainerProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,156 @@
+import { argbFromHex, Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const SEED_COLOR = '#1A73E8';
+/** How long a change between the light and the dark theme takes. */
+export const THEME_CHANGE_MS = 200;
+
+/** Colours the Material roles do not name: the recording controls, status marks and badges. */
+export interface StatusColors {
+  red: string;
+  green: string;
+  orange: string;
+  blue: string;
+  amber: string;
+  grey: string;
+  lightGrey: string;
+  lighterGrey: string;
+  mutedText: string;
+}
+
+export type AppTheme = MD3Theme & { status: StatusColors };
+
+function rgb(argb: number): string {
+  return `rgb(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255})`;
+}
+
+/** Source colour mixed into the surface, as Material 3 tints raised surfaces. */
+function tint(surface: number, primary: number, amount: number): string {
+  const mix = (shift: number) =>
+    Math.round(((surface >> shift) & 255) * (1 - amount) + ((primary >> shift) & 255) * amount);
+  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+}
+
+function withAlpha(argb: number, alpha: number): string {
+  return `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${alpha})`;
+}
+
+function colorsOf(s: DynamicScheme): MD3Theme['colors'] {
+  return {
+    primary: rgb(s.primary),
+    onPrimary: rgb(s.onPrimary),
+    primaryContainer: rgb(s.primaryContainer),
+    onPrimaryContainer: rgb(s.onPrimaryContainer),
+    secondary: rgb(s.secondary),
+    onSecondary: rgb(s.onSecondary),
+    secondaryContainer: rgb(s.secondaryContainer),
+    onSecondaryContainer: rgb(s.onSecondaryContainer),
+    tertiary: rgb(s.tertiary),
+    onTertiary: rgb(s.onTertiary),
+    tertiaryContainer: rgb(s.tertiaryContainer),
+    onTertiaryContainer: rgb(s.onTertiaryContainer),
+    error: rgb(s.error),
+    onError: rgb(s.onError),
+    errorContainer: rgb(s.errorContainer),
+    onErrorContainer: rgb(s.onErrorContainer),
+    background: rgb(s.background),
+    onBackground: rgb(s.onBackground),
+    surface: rgb(s.surface),
+    onSurface: rgb(s.onSurface),
+    surfaceVariant: rgb(s.surfaceVariant),
+    onSurfaceVariant: rgb(s.onSurfaceVariant),
+    outline: rgb(s.outline),
+    outlineVariant: rgb(s.outlineVariant),
+    shadow: rgb(s.shadow),
+    scrim: rgb(s.scrim),
+    inverseSurface: rgb(s.inverseSurface),
+    inverseOnSurface: rgb(s.inverseOnSurface),
+    inversePrimary: rgb(s.inversePrimary),
+    surfaceDisabled: withAlpha(s.onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(s.onSurface, 0.38),
+    backdrop: withAlpha(s.neutralVariantPalette.tone(20), 0.4),
+    elevation: {
+      level0: 'transparent',
+      level1: tint(s.surface, s.primary, 0.05),
+      level2: tint(s.surface, s.primary, 0.08),
+      level3: tint(s.surface, s.primary, 0.11),
+      level4: tint(s.surface, s.primary, 0.12),
+      level5: tint(s.surface, s.primary, 0.14),
+    },
+  };
+}
+
+const LIGHT_STATUS: StatusColors = {
+  red: '#E53935',
+  green: '#43A047',
+  orange: '#FB8C00',
+  blue: '#1E88E5',
+  amber: '#FFB300',
+  grey: '#757575',
+  lightGrey: '#E0E0E0',
+  lighterGrey: '#F5F5F5',
+  mutedText: '#757575',
+};
+
+const DARK_STATUS: StatusColors = {
+  ...LIGHT_STATUS,
+  red: '#EF5350',
+  green: '#66BB6A',
+  orange: '#FFA726',
+  blue: '#42A5F5',
+  grey: '#9E9E9E',
+  lightGrey: '#424242',
+  lighterGrey: '#616161',
+  mutedText: '#BDBDBD',
+};
+
+/** The Material 3 theme of one brightness, its colours generated from the seed's tonal palettes. */
+export function buildTheme(dark: boolean): AppTheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), dark, 0);
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  return { ...base, dark, colors: colorsOf(scheme), status: dark ? DARK_STATUS : LIGHT_STATUS };
+}
+
+export const lightTheme = buildTheme(false);
+export const darkTheme = buildTheme(true);
+
+function parseRgb(text: string): [number, number, number, number] | undefined {
+  const m = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(text);
+  if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+  const h = /^#([0-9a-f]{6})$/i.exec(text);
+  if (h) {
+    const n = parseInt(h[1]!, 16);
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+  }
+  return undefined;
+}
+
+function lerpColor(a: string, b: string, t: number): string {
+  const pa = parseRgb(a);
+  const pb = parseRgb(b);
+  if (!pa || !pb) return t < 0.5 ? a : b;
+  const c = pa.map((v, i) => v + (pb[i]! - v) * t);
+  const alpha = Math.round(c[3]! * 1000) / 1000;
+  return `rgba(${Math.round(c[0]!)}, ${Math.round(c[1]!)}, ${Math.round(c[2]!)}, ${alpha})`;
+}
+
+function lerpRecord<T extends object>(a: T, b: T, t: number): T {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(a)) {
+    const w = (b as Record<string, unknown>)[k];
+    out[k] =
+      typeof v === 'string' && typeof w === 'string'
+        ? lerpColor(v, w, t)
+        : typeof v === 'object' && v !== null && typeof w === 'object' && w !== null
+          ? lerpRecord(v, w, t)
+          : w;
+  }
+  return out as T;
+}
+
+/** The theme part of the way from `from` to `to` (t from 0 to 1); a change animates through these. */
+export function interpolateTheme(from: AppTheme, to: AppTheme, t: number): AppTheme {
+  if (t <= 0) return from;
+  if (t >= 1) return to;
+  return { ...to, colors: lerpRecord(from.colors, to.colors, t), status: lerpRecord(from.status, to.status, t) };
+}
