@@ -8,7 +8,14 @@ export interface VersionedSchema {
 
 export type SqlOpener = (path: string) => Promise<SqlConnection>;
 
-/** Opens a database file and brings its schema to `version`, kept in PRAGMA user_version. */
+/**
+ * Opens a database file and brings its schema to `version`, kept in PRAGMA user_version.
+ *
+ * Creation or upgrade and the version bump commit together in one transaction, so a process
+ * killed half-way leaves the file as it was before. A file an earlier build left half-created
+ * (its tables made, user_version still 0) is taken over: empty tables are made again by the
+ * creation step, tables that hold rows are kept as they are and the file is marked current.
+ */
 export async function openVersionedDatabase(
   openSql: SqlOpener,
   path: string,
@@ -16,20 +23,49 @@ export async function openVersionedDatabase(
 ): Promise<SqlConnection> {
   const db = await openSql(path);
   try {
-    const rows = await db.query('PRAGMA user_version');
-    const current = Number(rows[0]?.user_version ?? 0);
-    if (current === 0) {
-      await schema.onCreate(db, schema.version);
-      await db.execute(`PRAGMA user_version = ${Math.trunc(schema.version)}`);
-    } else if (current < schema.version) {
-      await schema.onUpgrade?.(db, current, schema.version);
-      await db.execute(`PRAGMA user_version = ${Math.trunc(schema.version)}`);
+    if ((await userVersion(db)) >= schema.version) return db;
+    // IMMEDIATE takes the write lock before the version is read, so two openers cannot both create.
+    await db.execute('BEGIN IMMEDIATE');
+    try {
+      const current = await userVersion(db);
+      if (current === 0) {
+        await createOrTakeOver(db, schema);
+      } else if (current < schema.version) {
+        await schema.onUpgrade?.(db, current, schema.version);
+      }
+      if (current < schema.version) await db.execute(`PRAGMA user_version = ${Math.trunc(schema.version)}`);
+      await db.execute('COMMIT');
+    } catch (error) {
+      await db.execute('ROLLBACK').catch(() => undefined);
+      throw error;
     }
     return db;
   } catch (error) {
     await db.close().catch(() => undefined);
     throw error;
   }
+}
+
+async function userVersion(db: SqlConnection): Promise<number> {
+  const rows = await db.query('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+async function createOrTakeOver(db: SqlConnection, schema: VersionedSchema): Promise<void> {
+  const tables = (
+    await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+  ).map((r) => String(r.name));
+  let holdsRows = false;
+  for (const table of tables) {
+    if ((await db.query(`SELECT 1 AS x FROM ${quoteIdentifier(table)} LIMIT 1`)).length > 0) holdsRows = true;
+  }
+  if (holdsRows) return;
+  for (const table of tables) await db.execute(`DROP TABLE ${quoteIdentifier(table)}`);
+  await schema.onCreate(db, schema.version);
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
 }
 
 /**
