@@ -77,10 +77,10 @@ describe('RecordingStatePersistence', () => {
     await p.saveRecordingState(2, '/d/chunks/chunk_s-9_2.m4a', 's-9');
     await p.clearRecordingState();
     expect(ops.splice(0)).toEqual([
-      'recording_was_active=bool:true',
       'recording_session_id=text:s-9',
       'recording_chunk_index=integer:2',
       'recording_file_path=text:/d/chunks/chunk_s-9_2.m4a',
+      'recording_was_active=bool:true',
       'recording_was_active=bool:false',
       '-recording_session_id',
       '-recording_chunk_index',
@@ -95,7 +95,6 @@ describe('RecordingStatePersistence', () => {
     await expect(p.saveRecordingState(3, '/d/c3.m4a', 's-9')).rejects.toThrow('disk full');
     await expect(p.clearRecordingState()).rejects.toThrow('disk full');
     expect(ops).toEqual([
-      'recording_was_active=bool:true',
       'recording_session_id=text:s-9',
       'recording_chunk_index=integer:3',
       'recording_was_active=bool:false',
@@ -114,5 +113,47 @@ describe('RecordingStatePersistence', () => {
     await prefs.setString('recording_session_id', 's');
     await prefs.setInt('recording_chunk_index', 1);
     expect(p.getCrashRecoveryInfo()).toBeUndefined();
+  });
+  it("never names a chunk under another chunk's index or session after a kill between two writes", async () => {
+    const oldFile = `${root}/chunks/chunk_s-1_4.m4a`;
+    const newFile = `${root}/chunks/chunk_s-2_0.m4a`;
+    const oldRecord = { sessionId: 's-1', chunkIndex: 4, filePath: oldFile };
+    const newRecord = { sessionId: 's-2', chunkIndex: 0, filePath: newFile };
+    const seen = new Set<string>();
+    // A split to the next chunk of another session, then a stop: cut off after every number of writes.
+    for (let writes = 0; ; writes++) {
+      const { dir, cleanup: done } = makeTempDir();
+      try {
+        const backend = createNodePlatform({ rootDir: dir }).preferences;
+        const first = new RecordingStatePersistence(await PreferenceStore.open(backend), platform.files);
+        await first.saveRecordingState(4, oldFile, 's-1');
+        let left = writes;
+        const dying: PreferenceBackend = {
+          loadAll: () => backend.loadAll(),
+          write: (key, value) => (left-- > 0 ? backend.write(key, value) : Promise.reject(new Error('killed'))),
+          remove: (key) => (left-- > 0 ? backend.remove(key) : Promise.reject(new Error('killed'))),
+        };
+        const running = new RecordingStatePersistence(await PreferenceStore.open(dying), platform.files);
+        const finished = await running
+          .saveRecordingState(0, newFile, 's-2')
+          .then(() => running.clearRecordingState())
+          .then(
+            () => true,
+            () => false,
+          );
+        const info = (
+          await new RecordingStatePersistence(await PreferenceStore.open(backend), platform.files)
+        ).getCrashRecoveryInfo();
+        const named = info === undefined ? 'none' : info.sessionId === 's-1' ? 'old' : 'new';
+        expect(info === undefined ? undefined : { ...info }).toEqual(
+          { none: undefined, old: oldRecord, new: newRecord }[named],
+        );
+        seen.add(named);
+        if (finished) break;
+      } finally {
+        done();
+      }
+    }
+    expect([...seen].sort()).toEqual(['new', 'none', 'old']);
   });
 });

@@ -33,14 +33,20 @@ export class RecordingStatePersistence {
     private readonly _files: FileSystem,
   ) {}
 
+  /**
+   * The marker is cleared first and set last, so a process killed between two writes never leaves
+   * a record that mixes two chunks: it names the old chunk, the new one, or none.
+   */
   async saveRecordingState(chunkIndex: number, filePath: string, sessionId: string): Promise<void> {
-    await this._prefs.setBool(RecordingStateKeys.wasActive, true);
+    if (this.wasRecording) await this._prefs.setBool(RecordingStateKeys.wasActive, false);
     await this._prefs.setString(RecordingStateKeys.sessionId, sessionId);
     await this._prefs.setInt(RecordingStateKeys.chunkIndex, chunkIndex);
     await this._prefs.setString(RecordingStateKeys.filePath, filePath);
+    await this._prefs.setBool(RecordingStateKeys.wasActive, true);
     Logger.info(TAG, `Recording state saved: chunk ${chunkIndex}`);
   }
 
+  /** The marker goes first, so a half-cleared record is never used. */
   async clearRecordingState(): Promise<void> {
     await this._prefs.setBool(RecordingStateKeys.wasActive, false);
     await this._prefs.remove(RecordingStateKeys.sessionId);
