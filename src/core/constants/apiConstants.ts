@@ -4,8 +4,21 @@ const DEFAULT_BASE_URL: string = process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL || '
 /** The server address and endpoints; endpoints are composed at every read so a change applies to the next request. */
 export class ApiConstants {
   private static _baseUrl: string = stripOneSlash(DEFAULT_BASE_URL);
+  private static _defaultBaseUrl: string = stripOneSlash(DEFAULT_BASE_URL);
 
-  static readonly defaultBaseUrl: string = stripOneSlash(DEFAULT_BASE_URL);
+  static get defaultBaseUrl(): string {
+    return ApiConstants._defaultBaseUrl;
+  }
+
+  /**
+   * For the composition root, before start-up reads the stored address: a build whose server is
+   * only known at run time (the web build is served by its server) sets the default and the current
+   * base URL here.
+   */
+  static setDefaultBaseUrl(url: string): void {
+    ApiConstants._defaultBaseUrl = stripOneSlash(url);
+    ApiConstants._baseUrl = ApiConstants._defaultBaseUrl;
+  }
 
   static get baseUrl(): string {
     return ApiConstants._baseUrl;

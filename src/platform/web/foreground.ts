@@ -1,0 +1,167 @@
+import type {
+  Clock,
+  ForegroundFacility,
+  ForegroundServiceOptions,
+  ForegroundTaskContext,
+  ForegroundTaskHandler,
+  NotificationChannelOptions,
+  TimerHandle,
+} from '@/platform/types';
+
+/** The element that shows the ongoing "notification" in the page. */
+export const INDICATOR_ID = 'quorvel-foreground-indicator';
+
+interface Running {
+  title: string;
+  text: string;
+  handler: ForegroundTaskHandler | undefined;
+  repeat: TimerHandle | undefined;
+  wakeLock: WakeLockSentinel | undefined;
+  element: HTMLElement | undefined;
+}
+
+/**
+ * The background-service facility of a browser: a page cannot outlive its tab, so the ongoing
+ * notification is an indicator in the page showing the title and text, the screen is kept on with
+ * a wake lock where the browser has one (re-taken when the tab becomes visible again: the browser
+ * drops it when hidden), and leaving the page asks first. The repeat event runs on the page's clock.
+ */
+export class WebForegroundIndicator implements ForegroundFacility {
+  private _options: ForegroundServiceOptions | undefined;
+  private _running: Running | undefined;
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _document: Document | undefined = globalThis.document,
+  ) {}
+
+  async init(_channel: NotificationChannelOptions, options: ForegroundServiceOptions): Promise<void> {
+    this._options = options;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this._running !== undefined;
+  }
+
+  async start(
+    _serviceId: number,
+    title: string,
+    text: string,
+    callback: (register: (handler: ForegroundTaskHandler) => void, context: ForegroundTaskContext) => void,
+  ): Promise<void> {
+    if (this._running) return;
+    const running: Running = {
+      title,
+      text,
+      handler: undefined,
+      repeat: undefined,
+      wakeLock: undefined,
+      element: this._showIndicator(),
+    };
+    this._running = running;
+    this._render(running);
+    globalThis.addEventListener?.('beforeunload', this._onBeforeUnload);
+    this._document?.addEventListener('visibilitychange', this._onVisibility);
+    void this._takeWakeLock(running);
+
+    const context: ForegroundTaskContext = { updateNotification: (t, x) => this._set(running, t, x) };
+    callback((handler) => {
+      running.handler = handler;
+    }, context);
+    await running.handler?.onStart();
+    const every = this._options?.repeatIntervalMs;
+    if (every !== undefined && every > 0 && this._running === running) {
+      running.repeat = this._clock.setInterval(() => void running.handler?.onRepeatEvent(), every);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const running = this._running;
+    if (!running) return;
+    this._running = undefined;
+    this._clock.clearInterval(running.repeat);
+    globalThis.removeEventListener?.('beforeunload', this._onBeforeUnload);
+    this._document?.removeEventListener('visibilitychange', this._onVisibility);
+    running.element?.remove();
+    const lock = running.wakeLock;
+    running.wakeLock = undefined;
+    await lock?.release().catch(() => undefined);
+    await running.handler?.onDestroy();
+  }
+
+  async update(title: string, text: string): Promise<void> {
+    if (this._running) this._set(this._running, title, text);
+  }
+
+  /** A page cannot send itself to the background. */
+  async moveToBackground(): Promise<void> {}
+
+  private _set(running: Running, title: string, text: string): void {
+    if (this._running !== running) return;
+    running.title = title;
+    running.text = text;
+    this._render(running);
+  }
+
+  private _showIndicator(): HTMLElement | undefined {
+    const doc = this._document;
+    if (!doc?.body) return undefined;
+    doc.getElementById(INDICATOR_ID)?.remove();
+    const element = doc.createElement('div');
+    element.id = INDICATOR_ID;
+    element.setAttribute('role', 'status');
+    element.setAttribute('aria-live', 'polite');
+    Object.assign(element.style, {
+      position: 'fixed',
+      top: '0',
+      left: '0',
+      right: '0',
+      zIndex: '2147483647',
+      display: 'flex',
+      gap: '8px',
+      alignItems: 'baseline',
+      padding: '4px 12px',
+      background: '#1A73E8',
+      color: '#FFFFFF',
+      font: '13px system-ui, sans-serif',
+      pointerEvents: 'none',
+    });
+    const title = doc.createElement('strong');
+    const text = doc.createElement('span');
+    element.append(title, text);
+    doc.body.append(element);
+    return element;
+  }
+
+  private _render(running: Running): void {
+    const [title, text] = Array.from(running.element?.children ?? []);
+    if (title) title.textContent = running.title;
+    if (text) text.textContent = running.text;
+  }
+
+  private async _takeWakeLock(running: Running): Promise<void> {
+    const wakeLock = globalThis.navigator?.wakeLock;
+    if (!wakeLock || running.wakeLock || this._document?.visibilityState === 'hidden') return;
+    try {
+      const lock = await wakeLock.request('screen');
+      if (this._running === running && !running.wakeLock) running.wakeLock = lock;
+      else await lock.release();
+    } catch {
+      // Refused (battery saver, no user activation yet): recording goes on without it.
+    }
+  }
+
+  private readonly _onVisibility = () => {
+    const running = this._running;
+    if (running && this._document?.visibilityState === 'visible') {
+      if (running.wakeLock?.released) running.wakeLock = undefined;
+      void this._takeWakeLock(running);
+    }
+  };
+
+  private readonly _onBeforeUnload = (event: BeforeUnloadEvent) => {
+    // Closing or reloading the page ends the recording: ask first.
+    event.preventDefault();
+    event.returnValue = '';
+  };
+}

@@ -1,0 +1,35 @@
+import type { Clock, Platform } from '@/platform/types';
+import { BrowserClock } from './clock';
+import { randomUuid, WebDeviceInfo } from './device';
+import { OpfsFileSystem } from './files';
+import { WebForegroundIndicator } from './foreground';
+import { BrowserConsole, WebClipboard, WebHaptics } from './misc';
+import { WebPermissions } from './permissions';
+import { LocalStoragePreferences } from './preferences';
+import { WebAudioRecorder } from './recorder';
+import { openWebSql } from './sql';
+
+export type WebPlatform = Platform & { files: OpfsFileSystem; foreground: WebForegroundIndicator };
+
+/**
+ * The browser's adapters: page timers, localStorage preferences, OPFS files, SQLite in
+ * WebAssembly, MediaRecorder audio, an in-page recording indicator, the browser's permissions.
+ */
+export function createWebPlatform(options: { clock?: Clock } = {}): WebPlatform {
+  const clock = options.clock ?? new BrowserClock();
+  const files = new OpfsFileSystem();
+  return {
+    clock,
+    preferences: new LocalStoragePreferences(),
+    files,
+    openSql: openWebSql,
+    createRecorder: () => new WebAudioRecorder({ files, clock }),
+    foreground: new WebForegroundIndicator(clock),
+    permissions: new WebPermissions(),
+    device: new WebDeviceInfo(),
+    uuid: () => randomUuid(),
+    clipboard: new WebClipboard(),
+    haptics: new WebHaptics(),
+    console: new BrowserConsole(),
+  };
+}
