@@ -23,12 +23,14 @@ export { NodeFileSystem } from './files';
 export { NodeForegroundService } from './foreground';
 export { CountingHaptics, MemoryClipboard, NodeConsole, ScriptedPermissions } from './misc';
 export { JsonFilePreferences, MemoryPreferences } from './preferences';
-export { RecorderScript, ScriptedRecorder } from './scriptedRecorder';
+export { realisticLatency, RecorderScript, ScriptedRecorder } from './scriptedRecorder';
 export type {
+  LatencySource,
   LevelSegment,
   LevelSource,
   LevelTime,
   RecorderCall,
+  RecorderLatency,
   ScriptedRecorderOptions,
   ScriptedRecorderState,
 } from './scriptedRecorder';

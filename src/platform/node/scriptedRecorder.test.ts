@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import { makeTempDir } from '@test/tempDir';
 import type { Amplitude, RecorderOptions } from '@/platform/types';
 import { FakeClock } from './clock';
-import { RecorderScript, ScriptedRecorder, type LevelSource } from './scriptedRecorder';
+import { realisticLatency, RecorderScript, ScriptedRecorder, type LevelSource } from './scriptedRecorder';
+import { seeded } from '@test/seeded';
 
 const options = (bitRate = 64000): RecorderOptions => ({
   encoder: 'aacLc',
@@ -230,5 +231,71 @@ describe('ScriptedRecorder', () => {
     expect(size(p)).toBe(12000);
     expect(clock.pendingTimers).toBe(0);
     await expect(r.start(p, options())).rejects.toThrow('released');
+  });
+});
+
+describe('ScriptedRecorder with latency', () => {
+  /** Resolves `p` by moving the clock on in 1 ms steps; returns the clock time it took. */
+  async function timed<T>(p: Promise<T>): Promise<{ value: T; ms: number }> {
+    const t0 = clock.nowMicros();
+    let done = false;
+    let value: T | undefined;
+    let failure: unknown;
+    p.then(
+      (v) => ((value = v), (done = true)),
+      (e: unknown) => ((failure = e), (done = true)),
+    );
+    await clock.flush();
+    while (!done) await clock.advance(1);
+    if (failure !== undefined) throw failure;
+    return { value: value as T, ms: (clock.nowMicros() - t0) / 1000 };
+  }
+
+  it('takes its time per call; capture runs from the resolved start to the stop call', async () => {
+    const script = new RecorderScript({ clock, latency: { start: 90, stop: 10, pause: 10, resume: 30 } });
+    const r = script.create();
+    const p = `${tmp.dir}/a.m4a`;
+    expect((await timed(r.start(p, options()))).ms).toBe(90);
+    await clock.advance(1000);
+    const stopping = r.stop();
+    // Not recording while the stop finishes the file.
+    expect(await r.isRecording()).toBe(false);
+    expect(await timed(stopping)).toEqual({ value: p, ms: 10 });
+    expect([size(p), r.fileMs, script.fileAudioMicros.get(p)]).toEqual([8000, 1000, 1_000_000]);
+  });
+
+  it('rotates without losing or repeating audio, across many files and seeded latencies', async () => {
+    const script = new RecorderScript({ clock, latency: realisticLatency(seeded(11)) });
+    const r = script.create();
+    const paths = Array.from({ length: 6 }, (_, i) => `${tmp.dir}/${i}.m4a`);
+    let t0 = 0;
+    await timed(r.start(paths[0]!, options()).then(() => void (t0 = clock.nowMicros())));
+    for (let i = 1; i < paths.length; i++) {
+      await clock.advance(777 * i);
+      const { value, ms } = await timed(r.rotate(paths[i]!));
+      expect(value).toBe(paths[i - 1]);
+      expect(ms).toBeGreaterThan(0);
+      // The finished file is closed and complete when the rotation resolves.
+      expect(r.finishedFiles.at(-1)).toBe(paths[i - 1]);
+    }
+    await clock.advance(500);
+    const stopAt = clock.nowMicros();
+    await timed(r.stop());
+    const audio = paths.map((p) => script.fileAudioMicros.get(p)!);
+    expect(audio.reduce((a, b) => a + b, 0)).toBe(stopAt - t0);
+    expect(script.recordedMicrosBanked).toBe(stopAt - t0);
+    for (const [i, p] of paths.entries()) expect(size(p)).toBe(Math.floor((audio[i]! * 64000) / 8 / 1_000_000));
+  });
+
+  it('refuses a rotation unless recording, and an overlapping start', async () => {
+    const script = new RecorderScript({ clock, latency: { start: 90 } });
+    const r = script.create();
+    await expect(r.rotate(`${tmp.dir}/x.m4a`)).rejects.toThrow('Cannot rotate while idle');
+    const first = r.start(`${tmp.dir}/a.m4a`, options());
+    await expect(r.start(`${tmp.dir}/b.m4a`, options())).rejects.toThrow('A start is already running');
+    await timed(first);
+    await r.pause();
+    await expect(r.rotate(`${tmp.dir}/x.m4a`)).rejects.toThrow('Cannot rotate while paused');
+    expect(fs.existsSync(`${tmp.dir}/x.m4a`)).toBe(false);
   });
 });

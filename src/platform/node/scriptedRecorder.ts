@@ -11,7 +11,32 @@ import type {
 } from '@/platform/types';
 
 /** The recorder calls that can be told to fail. */
-export type RecorderCall = 'hasPermission' | 'start' | 'stop' | 'pause' | 'resume' | 'isRecording' | 'dispose';
+export type RecorderCall =
+  'hasPermission' | 'start' | 'stop' | 'rotate' | 'pause' | 'resume' | 'isRecording' | 'dispose';
+
+/** Milliseconds of clock time a call takes: fixed, or drawn anew for every call (seed it). */
+export type LatencySource = number | (() => number);
+
+/**
+ * How long each call takes on the script's clock. Capture ends when stop, pause or rotate is
+ * called and begins when start or resume resolves; a rotation switches files at the call, with
+ * no audio between them, and resolves once the finished file is closed.
+ */
+export type RecorderLatency = Partial<
+  Record<'start' | 'stop' | 'rotate' | 'pause' | 'resume' | 'isRecording', LatencySource>
+>;
+
+/** Latencies like a phone's or a browser's recorder: about 90 ms to start, 10 ms to stop. */
+export function realisticLatency(random?: () => number): RecorderLatency {
+  const around = (ms: number, spread: number): LatencySource => (random ? () => ms + (random() * 2 - 1) * spread : ms);
+  return {
+    start: around(90, 40),
+    stop: around(10, 6),
+    rotate: around(10, 6),
+    pause: around(10, 6),
+    resume: around(30, 20),
+  };
+}
 
 /** What a level function is told about the moment of a sample. */
 export interface LevelTime {
@@ -45,6 +70,7 @@ export interface RecorderScriptOptions {
   levels?: LevelSource;
   /** The answer of `hasPermission`; default true. */
   permission?: boolean;
+  latency?: RecorderLatency;
 }
 
 type Failure = { error: unknown; times: number };
@@ -56,6 +82,8 @@ type Failure = { error: unknown; times: number };
 export class RecorderScript {
   readonly clock: Clock;
   permission: boolean;
+  /** Applies from the next call on. */
+  latency: RecorderLatency;
   private _levels: (t: LevelTime) => number | Amplitude = () => -20;
   private readonly _failures = new Map<RecorderCall, Failure>();
   private _amplitudeFailure: Failure | undefined;
@@ -63,10 +91,13 @@ export class RecorderScript {
   /** Audio micros written by the recorders of this script into files already closed or paused. */
   recordedMicrosBanked = 0;
   readonly recorders: ScriptedRecorder[] = [];
+  /** Audio micros written into each file by the recorders of this script, banked at every pause, stop or rotation. */
+  readonly fileAudioMicros = new Map<string, number>();
 
   constructor(options: RecorderScriptOptions) {
     this.clock = options.clock;
     this.permission = options.permission ?? true;
+    this.latency = options.latency ?? {};
     this._createdMicros = options.clock.nowMicros();
     if (options.levels !== undefined) this.setLevels(options.levels);
   }
@@ -121,6 +152,13 @@ export class RecorderScript {
     if (!f) return undefined;
     if (--f.times <= 0) this._amplitudeFailure = undefined;
     return { error: f.error };
+  }
+
+  /** Waits the call's latency on the clock; no timer at all when it is 0. */
+  async wait(call: keyof RecorderLatency): Promise<void> {
+    const source = this.latency[call];
+    const ms = typeof source === 'function' ? source() : (source ?? 0);
+    if (ms > 0) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
   }
 
   level(t: Omit<LevelTime, 'clockMs'>): number | Amplitude {
@@ -193,6 +231,9 @@ export class ScriptedRecorder implements AudioRecorderPort {
   private readonly _growthIntervalMs: number;
   private readonly _sparse: boolean;
   private _state: ScriptedRecorderState = 'idle';
+  private _starting = false;
+  /** Counts the files opened, to tell the file a call began with from a later one. */
+  private _fileNumber = 0;
   private _path: string | undefined;
   private _options: RecorderOptions | undefined;
   private _fd: number | undefined;
@@ -251,39 +292,64 @@ export class ScriptedRecorder implements AudioRecorderPort {
     return this.script.permission;
   }
 
-  /** Starting while a file is open finishes that file first. */
+  /** Starting while a file is open finishes that file first; capture begins when the call resolves. */
   async start(path: string, options: RecorderOptions): Promise<void> {
     this._enter('start');
+    if (this._starting) throw new Error('A start is already running');
+    this._starting = true;
+    try {
+      await this.script.wait('start');
+    } finally {
+      this._starting = false;
+    }
+    this._assertUsable();
     if (this._fd !== undefined) this._finish();
-    const fd = fs.openSync(path, 'w');
-    this._fd = fd;
-    this._path = path;
-    this._options = options;
-    this._written = 0;
-    this._fileMicrosBefore = 0;
-    this._sampleIndex = 0;
-    this._maxLevel = -160;
+    this._open(path, options);
     this._beginStretch();
   }
 
+  /** Capture ends at the call; the file is closed when the call resolves. */
   async stop(): Promise<string | undefined> {
     this._enter('stop');
     if (this._fd === undefined) return undefined;
-    return this._finish();
+    this._endStretch('idle');
+    const file = this._fileNumber;
+    const path = this._path!;
+    await this.script.wait('stop');
+    // A start during the wait has already finished this file.
+    if (this._fileNumber === file && this._fd !== undefined) this._close();
+    return path;
+  }
+
+  /** Switches to `path` at the call without a gap; resolves once the finished file is closed. */
+  async rotate(path: string): Promise<string | undefined> {
+    this._enter('rotate');
+    if (this._state !== 'recording' || this._fd === undefined || !this._options) {
+      throw new Error(`Cannot rotate while ${this._state}`);
+    }
+    const finished = this._finish();
+    this._open(path, this._options);
+    this._beginStretch();
+    await this.script.wait('rotate');
+    return finished;
   }
 
   async pause(): Promise<void> {
     this._enter('pause');
     if (this._state === 'recording') this._endStretch('paused');
+    await this.script.wait('pause');
   }
 
   async resume(): Promise<void> {
     this._enter('resume');
+    await this.script.wait('resume');
+    this._assertUsable();
     if (this._state === 'paused' || this._state === 'interrupted') this._beginStretch();
   }
 
   async isRecording(): Promise<boolean> {
     this._enter('isRecording');
+    await this.script.wait('isRecording');
     return this._state === 'recording';
   }
 
@@ -352,14 +418,31 @@ export class ScriptedRecorder implements AudioRecorderPort {
       const stretch = this._clock.nowMicros() - this._stretchStart;
       this._fileMicrosBefore += stretch;
       this.script.recordedMicrosBanked += stretch;
+      if (this._path !== undefined) this.script.fileAudioMicros.set(this._path, this._fileMicrosBefore);
     }
     this._clock.clearInterval(this._growthTimer);
     this._growthTimer = undefined;
     this._state = next;
   }
 
+  private _open(path: string, options: RecorderOptions): void {
+    this._fd = fs.openSync(path, 'w');
+    this._fileNumber++;
+    this._path = path;
+    this._options = options;
+    this._written = 0;
+    this._fileMicrosBefore = 0;
+    this._sampleIndex = 0;
+    this._maxLevel = -160;
+    this.script.fileAudioMicros.set(path, 0);
+  }
+
   private _finish(): string {
     this._endStretch('idle');
+    return this._close();
+  }
+
+  private _close(): string {
     fs.closeSync(this._fd!);
     this._fd = undefined;
     const path = this._path!;
