@@ -47,7 +47,7 @@ export async function bootstrap(platform: Platform): Promise<Container> {
   if (storedUrl !== undefined && storedUrl !== '') ApiConstants.setBaseUrl(storedUrl);
 
   const { deviceName, deviceId } = await readDeviceIdentity(platform);
-  Logger.init(deviceName, deviceId, logStore, deviceId);
+  Logger.init(deviceName, deviceId, logStore, deviceId, platform.clock);
   Logger.info('App', 'Quorvel started');
 
   return new Container([

@@ -146,3 +146,32 @@ export async function unreachableUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
+
+/** The outcome of a promise: its value or its failure. */
+export type Outcome<T> = { value: T; error?: undefined } | { value?: undefined; error: unknown };
+
+/**
+ * Advances the fake clock to 1 ms before `ms`, checks that `pending` is still running, then
+ * advances the last millisecond and waits (in real time, for the I/O) until it settles.
+ */
+export async function settlesAfter<T>(
+  clock: { advance(ms: number): Promise<void> },
+  pending: Promise<T>,
+  ms: number,
+): Promise<Outcome<T>> {
+  let outcome: Outcome<T> | undefined;
+  pending.then(
+    (value) => (outcome = { value }),
+    (error: unknown) => (outcome = { error }),
+  );
+  await clock.advance(ms - 1);
+  await new Promise((r) => setTimeout(r, 20));
+  if (outcome !== undefined) throw new Error(`settled before ${ms} ms: ${String(outcome.error ?? 'a value')}`);
+  await clock.advance(1);
+  const start = Date.now();
+  while (outcome === undefined) {
+    if (Date.now() - start > 5000) throw new Error(`still running after ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return outcome;
+}

@@ -1,13 +1,18 @@
 /**
  * One small HTTP client over the global `fetch`, with time-outs and readable failures.
  *
- * `fetch` does not expose the connect and send phases separately, so the time-outs map like this:
- * - until the response headers arrive, one deadline: connect + send + receive, where the send
- *   time-out counts only when a body is sent, and a missing one counts as zero (JSON bodies are
- *   small; the chunk upload sets its own);
- * - while the body is read: at most `receiveTimeoutMs` between two pieces of data (idle time).
- * Without connect and receive time-outs a request has no deadline.
+ * Time-outs, by phase. Every timer runs on the injected clock, so a phone whose JavaScript timers
+ * stall with the screen off still times out, and tests can drive the deadlines.
+ * - A multipart body, where the platform's fetch can stream request bodies: until fetch takes the
+ *   first piece of the body, the connect time-out; while the body goes out, at most the send
+ *   time-out between two pieces taken; once it is out, the receive time-out until the response
+ *   headers.
+ * - Otherwise fetch shows no phase before the headers: the longest time-out that applies (connect,
+ *   receive, and send when a body with a send time-out is sent) bounds the wait for them.
+ * - While the response body is read: at most the receive time-out between two pieces of data.
+ * A request without any time-out has no deadline.
  */
+import type { Clock, TimerHandle } from '@/platform/types';
 
 export type HttpErrorKind = 'timeout' | 'badResponse' | 'connectionError' | 'cancel';
 
@@ -58,12 +63,52 @@ export interface HttpResponse {
   json(): unknown;
 }
 
+/** The timer part of the platform clock. */
+export type TimerClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+
+/** The process's own timers; only for code that runs without a platform (tools, early start-up). */
+export const globalTimers: TimerClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => {
+    if (handle !== undefined) clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+/** One timer at a time: each phase replaces the previous phase's deadline. */
+class Deadline {
+  private _timer: TimerHandle | undefined;
+  expired: string | undefined;
+
+  constructor(
+    private readonly _clock: TimerClock,
+    private readonly _onExpiry: () => void,
+  ) {}
+
+  arm(ms: number | undefined, what: string): void {
+    this.disarm();
+    if (ms === undefined) return;
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = undefined;
+      this.expired = what;
+      this._onExpiry();
+    }, ms);
+  }
+
+  disarm(): void {
+    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
 export class HttpClient {
   private readonly _inFlight = new Set<AbortController>();
   private _closed = false;
   private _cancelled = false;
 
-  constructor(private readonly _options: HttpClientOptions = {}) {}
+  constructor(
+    private readonly _options: HttpClientOptions = {},
+    private readonly _clock: TimerClock = globalTimers,
+  ) {}
 
   get options(): HttpClientOptions {
     return this._options;
@@ -87,48 +132,57 @@ export class HttpClient {
     const method = req.method;
     if (this._closed) throw new HttpError('cancel', `The client was closed: ${method} ${url}`, method, url);
 
+    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this._options;
+    const controller = new AbortController();
+    const deadline = new Deadline(this._clock, () => controller.abort());
+    this._inFlight.add(controller);
+
     const headers: Record<string, string> = { ...req.headers };
     let body: BodyInit | undefined;
+    let streamed = false;
+    const init: RequestInit & { duplex?: 'half' } = { method, headers, signal: controller.signal };
     if (req.form !== undefined) {
-      body = req.form;
+      if (streamsRequestBodies()) {
+        const encoded = encodeMultipart(req.form);
+        headers['Content-Type'] = encoded.contentType;
+        headers['Content-Length'] = String(encoded.length);
+        body = watchPulls(encoded.stream, {
+          onPull: () => deadline.arm(sendTimeoutMs, `the body stalled for ${sendTimeoutMs} ms while sending`),
+          onDone: () => deadline.arm(receiveTimeoutMs, `no response within ${receiveTimeoutMs} ms`),
+        });
+        init.duplex = 'half';
+        streamed = true;
+      } else {
+        body = req.form;
+      }
     } else if (req.json !== undefined) {
       body = JSON.stringify(req.json);
       headers['Content-Type'] = 'application/json; charset=utf-8';
     }
+    init.body = body;
 
-    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this._options;
-    const controller = new AbortController();
-    this._inFlight.add(controller);
-    let timedOut: string | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number | undefined, what: string) => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-      if (ms === undefined) return;
-      timer = setTimeout(() => {
-        timedOut = what;
-        controller.abort();
-      }, ms);
-    };
-
-    const headerLimit =
-      connectTimeoutMs === undefined && receiveTimeoutMs === undefined
-        ? undefined
-        : (connectTimeoutMs ?? 0) + (body !== undefined ? (sendTimeoutMs ?? 0) : 0) + (receiveTimeoutMs ?? 0);
-    arm(headerLimit, `no response within ${headerLimit} ms`);
+    if (streamed) {
+      deadline.arm(connectTimeoutMs, `no connection within ${connectTimeoutMs} ms`);
+    } else {
+      const limits = [connectTimeoutMs, receiveTimeoutMs, body !== undefined ? sendTimeoutMs : undefined].filter(
+        (v): v is number => v !== undefined,
+      );
+      const limit = limits.length === 0 ? undefined : Math.max(...limits);
+      deadline.arm(limit, `no response within ${limit} ms`);
+    }
 
     try {
       let response: Response;
       try {
-        response = await fetch(url, { method, headers, body, signal: controller.signal });
+        response = await fetch(url, init);
       } catch (error) {
-        throw this._transportError(error, timedOut, method, url);
+        throw this._transportError(error, deadline.expired, method, url);
       }
       let text: string;
       try {
-        text = await readBody(response, receiveTimeoutMs, arm);
+        text = await readBody(response, receiveTimeoutMs, deadline);
       } catch (error) {
-        throw this._transportError(error, timedOut, method, url);
+        throw this._transportError(error, deadline.expired, method, url);
       }
       if (response.status < 200 || response.status > 299) {
         throw new HttpError(
@@ -148,7 +202,7 @@ export class HttpClient {
         json: () => JSON.parse(text) as unknown,
       };
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      deadline.disarm();
       this._inFlight.delete(controller);
     }
   }
@@ -190,22 +244,133 @@ export class HttpClient {
   }
 }
 
-async function readBody(
-  response: Response,
-  idleMs: number | undefined,
-  arm: (ms: number | undefined, what: string) => void,
-): Promise<string> {
+/**
+ * Node's fetch streams request bodies over HTTP/1.1; browsers only over HTTP/2 and React Native
+ * not at all, so there the multipart body goes to fetch as it is.
+ */
+function streamsRequestBodies(): boolean {
+  const g = globalThis as {
+    process?: { versions?: { node?: unknown } };
+    document?: unknown;
+    navigator?: { product?: unknown };
+  };
+  return (
+    typeof g.process?.versions?.node === 'string' &&
+    g.document === undefined &&
+    g.navigator?.product !== 'ReactNative' &&
+    typeof ReadableStream === 'function'
+  );
+}
+
+/** A copy of the stream that reports each piece fetch takes and the end; nothing is read ahead. */
+function watchPulls(
+  source: ReadableStream<Uint8Array>,
+  events: { onPull(): void; onDone(): void },
+): ReadableStream<Uint8Array> {
+  const reader = source.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        events.onPull();
+        const { done, value } = await reader.read();
+        if (done) {
+          events.onDone();
+          controller.close();
+        } else {
+          controller.enqueue(value);
+        }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+export interface EncodedMultipart {
+  contentType: string;
+  length: number;
+  stream: ReadableStream<Uint8Array>;
+}
+
+/** multipart/form-data (RFC 7578) with a known length; file parts are streamed, not read ahead. */
+export function encodeMultipart(form: FormData): EncodedMultipart {
+  const boundary = `----QuorvelFormBoundary${randomHex(16)}`;
+  const utf8 = new TextEncoder();
+  const pieces: (Uint8Array | Blob)[] = [];
+  form.forEach((value, name) => {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(name)}"`;
+    if (typeof value === 'string') {
+      pieces.push(utf8.encode(`${head}\r\n\r\n`), utf8.encode(value), utf8.encode('\r\n'));
+    } else {
+      head += `; filename="${escapeName(value.name)}"\r\nContent-Type: ${value.type || 'application/octet-stream'}`;
+      pieces.push(utf8.encode(`${head}\r\n\r\n`), value, utf8.encode('\r\n'));
+    }
+  });
+  pieces.push(utf8.encode(`--${boundary}--\r\n`));
+  const length = pieces.reduce((n, p) => n + (p instanceof Uint8Array ? p.byteLength : p.size), 0);
+
+  let index = 0;
+  let fileReader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        for (;;) {
+          if (fileReader !== undefined) {
+            const { done, value } = await fileReader.read();
+            if (!done) {
+              controller.enqueue(value);
+              return;
+            }
+            fileReader = undefined;
+          }
+          const piece = pieces[index++];
+          if (piece === undefined) {
+            controller.close();
+            return;
+          }
+          if (piece instanceof Uint8Array) {
+            controller.enqueue(piece);
+            return;
+          }
+          fileReader = piece.stream().getReader();
+        }
+      },
+      async cancel(reason) {
+        await fileReader?.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { contentType: `multipart/form-data; boundary=${boundary}`, length, stream };
+}
+
+/** Quotes and line breaks in names are percent-escaped, as browsers do. */
+function escapeName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+function randomHex(bytes: number): string {
+  const data = new Uint8Array(bytes);
+  const cryptoApi = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
+  if (cryptoApi?.getRandomValues) cryptoApi.getRandomValues(data);
+  else for (let i = 0; i < bytes; i++) data[i] = Math.floor(Math.random() * 256);
+  return Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function readBody(response: Response, idleMs: number | undefined, deadline: Deadline): Promise<string> {
   const what = `no data for ${idleMs} ms while receiving`;
   const reader = response.body?.getReader?.();
   if (!reader) {
     // Platforms without streamed bodies: one limit for the whole body.
-    arm(idleMs, what);
+    deadline.arm(idleMs, what);
     return response.text();
   }
   const decoder = new TextDecoder();
   let text = '';
   for (;;) {
-    arm(idleMs, what);
+    deadline.arm(idleMs, what);
     const { done, value } = await reader.read();
     if (done) break;
     text += decoder.decode(value, { stream: true });

@@ -1,6 +1,6 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { errorText } from '@/core/errors/appException';
-import { HttpClient } from '@/core/network/httpClient';
+import { HttpClient, type TimerClock } from '@/core/network/httpClient';
 import type { LocalLogService, LogLevel } from '@/core/services/localLogService';
 import type { ConsoleSink } from '@/platform/types';
 
@@ -25,23 +25,29 @@ export class Logger {
   private static _http: HttpClient | undefined;
   private static _console: ConsoleSink = defaultConsole;
 
+  static readonly httpOptions = Object.freeze({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+
   /** Where console lines go; set by start-up before `init`. */
   static setConsole(sink: ConsoleSink): void {
     Logger._console = sink;
   }
 
-  /** `hostName` is what `device_name` falls back to when no device name was given. */
+  /**
+   * `hostName` is what `device_name` falls back to when no device name was given; `clock` runs the
+   * time-outs of the log requests (the platform's, whose timers keep running with the screen off).
+   */
   static init(
     deviceName: string | undefined,
     deviceId: string | undefined,
     store: LocalLogService | undefined,
     hostName?: string,
+    clock?: TimerClock,
   ): void {
     Logger._deviceName = deviceName;
     Logger._deviceId = deviceId;
     Logger._store = store;
     Logger._hostName = hostName;
-    Logger._http = new HttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+    Logger._http = new HttpClient(Logger.httpOptions, clock);
   }
 
   static debug(tag: string, message: string): void {

@@ -1,7 +1,14 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { service } from '@/core/container';
 import { errorText } from '@/core/errors/appException';
-import { HttpClient, type HttpClientOptions, type HttpResponse, isJsonMediaType } from '@/core/network/httpClient';
+import {
+  HttpClient,
+  type HttpClientOptions,
+  type HttpResponse,
+  isJsonMediaType,
+  type TimerClock,
+} from '@/core/network/httpClient';
+import { platformProvider } from '@/core/services/platformProvider';
 import { Logger } from '@/core/utils/logger';
 
 /** The outcome of one registration or approval request; a plain value without value equality. */
@@ -46,9 +53,9 @@ export class AuthService {
 
   private readonly _http: HttpClient;
 
-  /** `httpOptions` only for tests that cannot wait for the real time-outs. */
-  constructor(httpOptions: HttpClientOptions = AuthService.httpOptions) {
-    this._http = new HttpClient(httpOptions);
+  /** `clock`: the platform's, whose timers keep running with the screen off. */
+  constructor(httpOptions: HttpClientOptions = AuthService.httpOptions, clock?: TimerClock) {
+    this._http = new HttpClient(httpOptions, clock);
   }
 
   get httpOptions(): HttpClientOptions {
@@ -135,4 +142,7 @@ function optionalText(reply: Reply, key: string): string | undefined {
 }
 
 /** Created on first read, kept for the life of the container; its client is never closed. */
-export const authServiceProvider = service('authServiceProvider', () => new AuthService());
+export const authServiceProvider = service(
+  'authServiceProvider',
+  ({ read }) => new AuthService(AuthService.httpOptions, read(platformProvider).clock),
+);

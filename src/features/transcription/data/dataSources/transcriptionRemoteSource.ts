@@ -7,6 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   isJsonMediaType,
+  type TimerClock,
 } from '@/core/network/httpClient';
 import {
   isJsonObject,
@@ -29,9 +30,9 @@ export class TranscriptionRemoteSource {
 
   private readonly _http: HttpClient;
 
-  /** `httpOptions` only for tests that cannot wait for the real time-outs. */
-  constructor(httpOptions: HttpClientOptions = TranscriptionRemoteSource.httpOptions) {
-    this._http = new HttpClient(httpOptions);
+  /** `clock`: the platform's, whose timers keep running with the screen off. */
+  constructor(httpOptions: HttpClientOptions = TranscriptionRemoteSource.httpOptions, clock?: TimerClock) {
+    this._http = new HttpClient(httpOptions, clock);
   }
 
   get httpOptions(): HttpClientOptions {

@@ -1,4 +1,5 @@
 import { asyncValue, service } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { TranscriptionRemoteSource } from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
 import { TranscriptionRepository } from '@/features/transcription/data/repositories/transcriptionRepository';
@@ -7,7 +8,7 @@ import type { Session } from '@/features/transcription/domain/models/session';
 /** The one transcript client; disposing the entry closes its HTTP client. */
 export const transcriptionRemoteSourceProvider = service<TranscriptionRemoteSource>(
   'transcriptionRemoteSourceProvider',
-  () => new TranscriptionRemoteSource(),
+  ({ read }) => new TranscriptionRemoteSource(TranscriptionRemoteSource.httpOptions, read(platformProvider).clock),
   { dispose: (source) => source.dispose() },
 );
 

@@ -6,6 +6,7 @@ import {
   type HttpClientOptions,
   type HttpResponse,
   isJsonMediaType,
+  type TimerClock,
 } from '@/core/network/httpClient';
 import { Logger } from '@/core/utils/logger';
 import { realText } from '@/core/utils/valueEquality';
@@ -28,8 +29,9 @@ export class UploadService {
   constructor(
     private readonly _files: FileSystem,
     options: HttpClientOptions = uploadTimeouts,
+    clock?: TimerClock,
   ) {
-    this._client = new HttpClient(options);
+    this._client = new HttpClient(options, clock);
   }
 
   get httpClient(): HttpClient {

@@ -515,7 +515,8 @@ describe('UploadQueueNotifier', () => {
     const c = await newContainer();
     const q = c.holder(uploadQueueProvider);
     await q.enqueue(chunk(0));
-    await until(() => clock.pendingTimers === 1);
+    // The upload's own deadline runs on the same clock: wait for the failed attempt's retry timer.
+    await until(() => tasksOf(c)[0]?.retryCount === 1 && clock.pendingTimers === 1);
     const store = c.read(uploadQueueServiceProvider);
     const client = c.read(uploadServiceProvider);
     await c.dispose();

@@ -6,7 +6,7 @@ import { Logger } from '@/core/utils/logger';
 import type { Platform, TimerHandle } from '@/platform/types';
 import type { AudioChunk } from '@/features/recording/domain/models/audioChunk';
 import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
-import { UploadService } from '@/features/upload/data/services/uploadService';
+import { UploadService, uploadTimeouts } from '@/features/upload/data/services/uploadService';
 import { UploadStatus, UploadTask } from '@/features/upload/domain/models/uploadTask';
 
 const TAG = 'UploadQueueNotifier';
@@ -26,7 +26,10 @@ export const uploadQueueServiceProvider = service<UploadQueueService>(
 /** The one chunk upload client; its HTTP client is closed (running uploads finish) when disposed. */
 export const uploadServiceProvider = service<UploadService>(
   'uploadServiceProvider',
-  ({ read }) => new UploadService(read(platformProvider).files),
+  ({ read }) => {
+    const platform = read(platformProvider);
+    return new UploadService(platform.files, uploadTimeouts, platform.clock);
+  },
   {
     dispose: (s) => s.close(),
   },
