@@ -308,23 +308,21 @@ describe('AuthNotifier through restarts', () => {
 
   it.each<[string, 'check' | 'register', PeerReply, ReturnType<typeof view>[]]>([
     [
-      'the check answers first: it leaves loading alone, then the registration wins',
+      'the check answers first: its answer is dropped, the registration decides',
       'check',
       reply({ success: true, registered: true, is_approved: false }),
       [
         { status: 'approved', userId: 'song', phone: '010-1', message: undefined, loading: true },
-        { status: 'pending', userId: 'song', phone: '010-1', message: undefined, loading: true },
         { status: 'approved', userId: 'song2', phone: '010-2', message: '', loading: false },
       ],
     ],
     [
-      'the registration answers first: the later check of the old registration wins',
+      'the registration answers first: the late check of the old registration is dropped',
       'register',
       reply({ success: true, registered: false }),
       [
         { status: 'approved', userId: 'song', phone: '010-1', message: undefined, loading: true },
         { status: 'approved', userId: 'song2', phone: '010-2', message: '', loading: false },
-        { status: 'unauthenticated', userId: 'song2', phone: '010-2', message: NOT_FOUND, loading: false },
       ],
     ],
   ])('a check from the start overlapping a registration: %s', async (_name, firstToAnswer, checkReply, expected) => {
@@ -342,17 +340,40 @@ describe('AuthNotifier through restarts', () => {
     await until(() => gates.check !== undefined);
     const registering = second.container.holder(authProvider).register('song2', '010-2');
     await until(() => gates.register !== undefined);
-    const before = second.states.length;
     gates[firstToAnswer]!();
-    await until(() => second.states.length === before + 1);
+    if (firstToAnswer === 'register') await registering;
+    else await new Promise((r) => setTimeout(r, 50));
     gates[firstToAnswer === 'check' ? 'register' : 'check']!();
     await registering;
-    await until(() => second.states.length === expected.length);
+    // Time for a late check answer to arrive and be dropped.
+    await new Promise((r) => setTimeout(r, 50));
+    await flushPromises(10);
     expect(second.states.map(view)).toEqual(expected);
     const last = expected.at(-1)!;
     const position = ['unauthenticated', 'pending', 'approved'].indexOf(last.status);
     await until(async () => (await stored()).auth_status === position);
     expect(await stored()).toEqual({ auth_user_id: 'song2', auth_phone: '010-2', auth_status: position });
+  });
+
+  it('a logout while a check runs: the late approval lands on no one and nothing is stored', async () => {
+    const first = await start();
+    peer.enqueue(reply({ success: true, is_approved: true }));
+    await first.container.holder(authProvider).register('kang', '010-3');
+
+    let answer: () => void = () => undefined;
+    peer.handler = () =>
+      new Promise<PeerReply>(
+        (resolve) => (answer = () => resolve(reply({ success: true, registered: true, is_approved: true }))),
+      );
+    const second = await start();
+    const auth = second.container.holder(authProvider);
+    await peer.waitForRequests(2);
+    await auth.logout();
+    answer();
+    await new Promise((r) => setTimeout(r, 50));
+    await flushPromises(10);
+    expect(view(auth.state)).toEqual(view(AuthState.initial));
+    expect(await stored()).toEqual({});
   });
 
   it('notifies every replacement, even of an identical-looking state', async () => {

@@ -62,6 +62,12 @@ export class AuthState {
 
 /** Owns the access state: registration, approval checks, persistence across restarts. */
 export class AuthNotifier extends StateNotifier<AuthState> {
+  /**
+   * Moves on with every registration and logout: an answer to a request made in an earlier
+   * generation, or for another user id, is dropped, so a late answer never lands on another user.
+   */
+  private _generation = 0;
+
   constructor(private readonly _container: Container) {
     super(AuthState.initial);
     this._loadFromPrefs();
@@ -69,9 +75,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   /** `userId` and `phone` already trimmed and non-empty. */
   async register(userId: string, phone: string): Promise<void> {
+    const generation = ++this._generation;
     this.setState(this.state.copyWith({ loading: true }));
     const deviceId = await this._deviceId();
     const result = await this._container.read(authServiceProvider).register(deviceId, phone, userId);
+    if (generation !== this._generation) return;
     if (result.success) {
       this.setState(
         new AuthState({
@@ -92,9 +100,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   async refreshStatus(): Promise<void> {
     const userId = this.state.userId;
     if (userId === '') return;
+    const generation = this._generation;
     const deviceId = await this._deviceId();
     const result = await this._container.read(authServiceProvider).checkApproval(deviceId, userId);
-    if (!result.success) return;
+    if (!result.success || generation !== this._generation || userId !== this.state.userId) return;
     if (result.registered) {
       this.setState(this.state.copyWith({ status: result.isApproved ? AuthStatus.approved : AuthStatus.pending }));
     } else {
@@ -104,6 +113,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   async logout(): Promise<void> {
+    this._generation++;
     this.setState(AuthState.initial);
     const prefs = this._container.read(sharedPreferencesProvider);
     await Promise.all([prefs.remove(AUTH_USER_ID_KEY), prefs.remove(AUTH_PHONE_KEY), prefs.remove(AUTH_STATUS_KEY)]);
