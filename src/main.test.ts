@@ -6,6 +6,7 @@ import { platformProvider } from './core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from './core/services/preferences';
 import { Logger } from './core/utils/logger';
 import { bootstrap, readDeviceIdentity } from './main';
+import { authProvider } from '@/features/auth/presentation/providers/authProvider';
 import { createNodePlatform, JsonFilePreferences, type NodePlatform } from './platform/node';
 
 let peer: HttpPeer;
@@ -76,10 +77,30 @@ describe('device identity', () => {
   it.each([
     ['both readable', async () => '14', async () => 'host', { deviceName: 'android 14', deviceId: 'host' }],
     ['no host name', async () => '14', fails, { deviceName: 'android 14', deviceId: 'unknown' }],
-    ['no version', fails, async () => 'host', { deviceName: 'Android', deviceId: 'unknown' }],
+    ['no version', fails, async () => 'host', { deviceName: 'Android', deviceId: 'host' }],
+    ['neither', fails, fails, { deviceName: 'Android', deviceId: 'unknown' }],
   ])('%s', async (_n, osVersion, deviceId, expected) => {
     const platform = createNodePlatform({ rootDir: root, preferences: 'memory', device: { osVersion, deviceId } });
     expect(await readDeviceIdentity(platform)).toEqual(expected);
+  });
+
+  it('the logger and the access state send the same per-install id, also when the version cannot be read', async () => {
+    const installed = createNodePlatform({ rootDir: root, preferences: 'memory' });
+    const id = await installed.device.deviceId();
+    const platform = createNodePlatform({
+      rootDir: root,
+      preferences: 'memory',
+      device: { osVersion: () => Promise.reject(new Error('no version')), deviceId: () => installed.device.deviceId() },
+    });
+    ApiConstants.setBaseUrl(peer.url);
+    const container = await bootstrap(platform);
+    Logger.warning('T', 'w');
+    const [log] = await peer.waitForRequests(1, '/api/log.php');
+    expect(log!.json).toMatchObject({ device_name: 'Android', device_id: id });
+    await container.holder(authProvider).register('lee', '010-5');
+    const [auth] = peer.requestsTo('/api/auth.php');
+    expect(auth!.json).toMatchObject({ action: 'register', device_id: id });
+    await container.dispose();
   });
 
   it('still starts and logs when the host name cannot be read', async () => {

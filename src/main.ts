@@ -12,20 +12,25 @@ export interface DeviceIdentity {
   deviceId: string;
 }
 
-/** "android <version>" and the device id; a failed version read gives "Android"/"unknown". */
+/**
+ * "android <version>" ("Android" when the version cannot be read) and the per-install device id
+ * ("unknown" when it cannot be read). The two are read independently, so the logger sends the same
+ * id as the access state even when the version fails.
+ */
 export async function readDeviceIdentity(platform: Platform): Promise<DeviceIdentity> {
-  let version: string;
+  let deviceName = 'Android';
   try {
-    version = await platform.device.osVersion();
+    deviceName = `android ${await platform.device.osVersion()}`;
   } catch {
-    return { deviceName: 'Android', deviceId: 'unknown' };
+    // the name falls back; the id is still read
   }
-  const deviceName = `android ${version}`;
+  let deviceId = 'unknown';
   try {
-    return { deviceName, deviceId: await platform.device.deviceId() };
+    deviceId = await platform.device.deviceId();
   } catch {
-    return { deviceName, deviceId: 'unknown' };
+    // "unknown", as the access state sends when it cannot read the id
   }
+  return { deviceName, deviceId };
 }
 
 /** The start-up sequence up to the container; the UI entry shows the shell inside it. */

@@ -18,7 +18,7 @@ import { JsonFilePreferences, MemoryPreferences } from './preferences';
 import { openNodeSql } from './sql';
 
 export { FakeClock, SystemClock, flushPromises } from './clock';
-export { NodeDeviceInfo } from './device';
+export { DEVICE_ID_FILE, NodeDeviceInfo } from './device';
 export { NodeFileSystem } from './files';
 export { NodeForegroundService } from './foreground';
 export { CountingHaptics, MemoryClipboard, NodeConsole, ScriptedPermissions } from './misc';
@@ -78,7 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     createRecorder: options.createRecorder ?? (() => unavailable('The recorder')),
     foreground,
     permissions: new ScriptedPermissions(),
-    device: options.device ?? new NodeDeviceInfo(),
+    device: options.device ?? new NodeDeviceInfo(rootDir),
     uuid: () => randomUUID(),
     clipboard: new MemoryClipboard(),
     haptics: new CountingHaptics(),
