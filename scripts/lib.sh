@@ -27,3 +27,46 @@ ensure_npm() {
     (cd "$dir" && npm ci --no-audit --no-fund)
   fi
 }
+
+# Where the web export lives; the reference server serves it with --static.
+WEB_DIST="$ROOT/dist/web"
+
+# A hash of everything the web export is made from (sources without tests, configuration, the
+# installed packages, EXPO_PUBLIC_* settings).
+web_inputs_hash() {
+  (
+    cd "$ROOT"
+    {
+      find src modules assets -type f ! -name '*.test.ts' ! -name '*.test.tsx' 2>/dev/null | LC_ALL=C sort
+      ls app.json metro.config.js babel.config.js package.json package-lock.json tsconfig.json 2>/dev/null
+      echo node_modules/.package-lock.json
+    } | xargs -d '\n' sha256sum
+    env | grep '^EXPO_PUBLIC_' | LC_ALL=C sort || true
+  ) | sha256sum | cut -d' ' -f1
+}
+
+# Builds the web export into $WEB_DIST unless it was built from the same inputs. Concurrent
+# callers wait for each other; the folder is replaced whole, never half-written.
+build_web() {
+  mkdir -p "$ROOT/dist"
+  (
+    flock 9
+    local hash
+    hash="$(web_inputs_hash)"
+    if [ -f "$WEB_DIST/index.html" ] && [ "$(cat "$ROOT/dist/web.hash" 2>/dev/null)" = "$hash" ]; then
+      echo "Web build is up to date (dist/web)"
+      exit 0
+    fi
+    echo "Building the web export (dist/web)"
+    local fresh="$ROOT/dist/.web-new"
+    rm -rf "$fresh" "$ROOT/dist/.web-old"
+    (cd "$ROOT" && npx expo export --platform web --output-dir "$fresh" >"$ROOT/dist/web-build.log" 2>&1) || {
+      cat "$ROOT/dist/web-build.log" >&2
+      exit 1
+    }
+    [ -d "$WEB_DIST" ] && mv "$WEB_DIST" "$ROOT/dist/.web-old"
+    mv "$fresh" "$WEB_DIST"
+    rm -rf "$ROOT/dist/.web-old"
+    echo "$hash" >"$ROOT/dist/web.hash"
+  ) 9>"$ROOT/dist/.build.lock"
+}
