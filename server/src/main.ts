@@ -13,20 +13,21 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const needed = ['ffmpeg'];
-  if (options.engine === 'pocketsphinx') needed.push('pocketsphinx_continuous');
-  if (options.engine === 'command' && options.engineCommand?.[0]) needed.push(options.engineCommand[0]);
-  for (const program of needed) {
-    if (!programExists(program, process.env)) {
-      console.warn(`warning: ${program} not found; transcriptions will fail (server/scripts/deps installs it)`);
-    }
-  }
-
   const server = await startServer(options);
   console.log(`Quorvel server listening on ${server.url}`);
   console.log(`Data folder: ${server.dataDir}`);
   console.log(`Admin token file: ${server.adminTokenFile} (admin page: ${server.url}/admin)`);
   console.log(`Engine: ${options.engine}${options.staticDir ? `; serving ${options.staticDir}` : ''}`);
+  const needed = ['ffmpeg', 'ffprobe'];
+  if (options.engine === 'pocketsphinx') needed.push('pocketsphinx_continuous');
+  if (options.engine === 'command' && options.engineCommand?.[0]) needed.push(options.engineCommand[0]);
+  for (const program of needed) {
+    if (!programExists(program, process.env)) {
+      console.warn(
+        `warning: ${program} not found; uploads or transcriptions will fail (server/scripts/deps installs it)`,
+      );
+    }
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { loadAdminToken, registerAdminRoutes } from './admin.ts';
 import { openDatabase } from './db.ts';
 import { commandEngine, pocketsphinxEngine, type TranscriptionEngine } from './engines.ts';
@@ -98,6 +98,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requestTimeout: 10 * 60 * 1000,
     // Keep-alive connections must not hold up shutdown.
     forceCloseConnections: true,
+    // The caller prints the URL as the first line; Fastify's own "listening" line would come before it.
+    logController: new QuietListenLogController(),
   });
   const queue = new TranscriptionQueue({
     store,
@@ -360,6 +362,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closed;
     },
   };
+}
+
+class QuietListenLogController extends LogController {
+  override serverListening(): void {}
 }
 
 function buildEngine(options: ServerOptions, timeoutMs: number): TranscriptionEngine {

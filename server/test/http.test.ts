@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -423,6 +423,25 @@ describe('device logs', () => {
 });
 
 describe('engines, restarts and static files', () => {
+  test('started from the command line, the first line printed is the URL line', async () => {
+    const tmp = tempDir('start');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', tmp.dir], {
+      cwd: SERVER_DIR,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+      await waitFor('the second line', async () => out.split('\n').length > 2 || child.exitCode !== null, 20_000);
+      assert.match(out.split('\n')[0]!, /^Quorvel server listening on http:\/\/127\.0\.0\.1:\d+$/);
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      tmp.cleanup();
+    }
+  });
+
   test('the command engine runs the configured program on the WAV and reads its JSON', async () => {
     const tmp = tempDir('cmd');
     const script = path.join(tmp.dir, 'recogniser.mjs');

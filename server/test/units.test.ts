@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import semver from 'semver';
 import { readConfig } from '../src/config.ts';
 import { parseCommandOutput, parsePocketsphinxOutput } from '../src/engines.ts';
 import { labelSpeakers, medianPitch } from '../src/speakers.ts';
 import { parseLevel } from '../src/validate.ts';
+import { SERVER_DIR } from './helpers.ts';
 
 describe('recogniser output', () => {
   test('pocketsphinx word lines become one segment per utterance, without fillers', () => {
@@ -153,5 +157,21 @@ describe('settings', () => {
     assert.equal(parseLevel('-1e2', 'l'), -100);
     assert.equal(parseLevel('-Infinity', 'l'), null);
     for (const bad of ['', 'loud', '--3', '1,5', '0x10']) assert.throws(() => parseLevel(bad, 'l'), Error, bad);
+  });
+});
+
+describe('packaging', () => {
+  test('every locked dependency accepts each Node version the package declares', () => {
+    const manifest = JSON.parse(readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8'));
+    const lock = JSON.parse(readFileSync(path.join(SERVER_DIR, 'package-lock.json'), 'utf8'));
+    const ours: string = manifest.engines.node;
+    assert.ok(semver.satisfies(process.version, ours), `this Node ${process.version} is not in ${ours}`);
+    const refused = Object.entries(lock.packages as Record<string, { version?: string; engines?: unknown }>)
+      .filter(([where, p]) => {
+        const theirs = (p.engines as { node?: string } | undefined)?.node;
+        return where !== '' && typeof theirs === 'string' && !semver.subset(ours, theirs);
+      })
+      .map(([where, p]) => `${where}@${p.version}: ${(p.engines as { node: string }).node}`);
+    assert.deepEqual(refused, []);
   });
 });
