@@ -1,5 +1,8 @@
-// The default base URL is fixed at build time (EXPO_PUBLIC_DEFAULT_SERVER_URL), HTTPS unless overridden.
-const DEFAULT_BASE_URL: string = process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL || 'https://api.quorvel.app';
+import { checkDefaultServerUrl } from './defaultServerUrl';
+
+// The default base URL is fixed at build time (EXPO_PUBLIC_DEFAULT_SERVER_URL) and checked when the
+// app loads: HTTPS, or http:// to a loopback host for local development.
+const DEFAULT_BASE_URL: string = checkDefaultServerUrl(process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL);
 
 /** The server address and endpoints; endpoints are composed at every read so a change applies to the next request. */
 export class ApiConstants {

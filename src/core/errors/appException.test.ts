@@ -15,6 +15,8 @@ describe('AppException text forms', () => {
       new TranscriptionException('Failed to fetch sessions', 'plain'),
       'TranscriptionException: Failed to fetch sessions (plain)',
     ],
+    [new UploadException('Audio file not found: /a', null), 'UploadException: Audio file not found: /a'],
+    [new RecordingException('Failed to stop recording', 0), 'RecordingException: Failed to stop recording (0)'],
     [
       new UploadException('outer', new RecordingException('inner')),
       'UploadException: outer (RecordingException: inner)',

@@ -11,9 +11,10 @@ export function errorText(error: unknown): string {
 export class AppException extends Error {
   override readonly cause: unknown;
 
+  /** A `null` cause is no cause. */
   constructor(message: string, cause?: unknown) {
     super(message);
-    this.cause = cause;
+    this.cause = cause === null ? undefined : cause;
     // Keep the subtype's name even after minification.
     Object.defineProperty(this, 'name', { value: new.target.typeName, enumerable: false });
   }

@@ -68,8 +68,9 @@ describe('Logger after init', () => {
     Logger.warning('W', 'careful');
     Logger.error('E', 'no object');
     Logger.error('E', 'with object', new Error('disk full'));
-    const sent = await peer.waitForRequests(3, logPath);
-    await until(async () => (await rows()).length === 3);
+    Logger.error('E', 'null object', null);
+    const sent = await peer.waitForRequests(4, logPath);
+    await until(async () => (await rows()).length === 4);
 
     const bodies = sent.map((r) => r.body.toString('utf8'));
     const byMessage = (m: string) => bodies.find((b) => b.includes(`"message":"${m}"`))!;
@@ -80,11 +81,13 @@ describe('Logger after init', () => {
       '{"device_name":"android 14","device_id":"dev-1","level":"error","tag":"E","message":"no object","extra":{}}',
     );
     expect(JSON.parse(byMessage('with object')).extra).toEqual({ error: 'Error: disk full' });
+    expect(JSON.parse(byMessage('null object')).extra).toEqual({});
 
     const stored = await rows();
     const extraOf = (m: string) => stored.find((r) => r.message === m)?.extra;
     expect(extraOf('careful')).toBeNull();
     expect(extraOf('no object')).toBeNull();
+    expect(extraOf('null object')).toBeNull();
     expect(extraOf('with object')).toBe('error: Error: disk full');
     for (const r of stored) {
       expect(r.sent).toBe(0);

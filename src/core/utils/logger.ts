@@ -8,7 +8,7 @@ const defaultConsole: ConsoleSink = {
   write(level, tag, line, error) {
     const text = `${tag}: ${line}`;
     const c = globalThis.console;
-    if (level === 'error') c.error(text, ...(error === undefined ? [] : [error]));
+    if (level === 'error') c.error(text, ...(error === undefined || error === null ? [] : [error]));
     else if (level === 'warning') c.warn(text);
     else c.log(text);
   },
@@ -66,7 +66,8 @@ export class Logger {
 
   static error(tag: string, message: string, error?: unknown): void {
     Logger._write('error', tag, message, error);
-    const extra: Extra = error === undefined ? {} : { error: errorText(error) };
+    // A null error object is no error object.
+    const extra: Extra = error === undefined || error === null ? {} : { error: errorText(error) };
     Logger._saveLocal('error', tag, message, Object.keys(extra).length === 0 ? undefined : extra);
     Logger._sendRemote('error', tag, message, extra);
   }
