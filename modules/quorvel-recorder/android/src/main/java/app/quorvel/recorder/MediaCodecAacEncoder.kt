@@ -1,0 +1,86 @@
+package app.quorvel.recorder
+
+import android.media.MediaCodec
+import android.media.MediaCodecInfo
+import android.media.MediaFormat
+import app.quorvel.recorder.core.AacEncoder
+import java.nio.ByteOrder
+
+/** AAC-LC through MediaCodec in synchronous mode; hands out raw access units, codec config skipped. */
+class MediaCodecAacEncoder(private val sampleRate: Int, channels: Int, bitRate: Int) : AacEncoder {
+    private val codec: MediaCodec = MediaCodec.createEncoderByType(MediaFormat.MIMETYPE_AUDIO_AAC)
+    private val info = MediaCodec.BufferInfo()
+    private var out = ByteArray(4096)
+    private var samplesIn = 0L
+
+    init {
+        val format = MediaFormat.createAudioFormat(MediaFormat.MIMETYPE_AUDIO_AAC, sampleRate, channels)
+        format.setInteger(MediaFormat.KEY_AAC_PROFILE, MediaCodecInfo.CodecProfileLevel.AACObjectLC)
+        format.setInteger(MediaFormat.KEY_BIT_RATE, bitRate)
+        format.setInteger(MediaFormat.KEY_MAX_INPUT_SIZE, 16384)
+        codec.configure(format, null, null, MediaCodec.CONFIGURE_FLAG_ENCODE)
+        codec.start()
+    }
+
+    override fun encode(pcm: ShortArray, length: Int, onFrame: (ByteArray, Int, Int) -> Unit) {
+        var done = 0
+        while (done < length) {
+            val index = codec.dequeueInputBuffer(TIMEOUT_US)
+            if (index < 0) {
+                drain(onFrame, endOfStream = false)
+                continue
+            }
+            val input = codec.getInputBuffer(index) ?: throw IllegalStateException("No encoder input buffer")
+            input.clear()
+            input.order(ByteOrder.LITTLE_ENDIAN)
+            val n = minOf(length - done, input.remaining() / 2)
+            input.asShortBuffer().put(pcm, done, n)
+            codec.queueInputBuffer(index, 0, n * 2, samplesIn * 1_000_000 / sampleRate, 0)
+            samplesIn += n
+            done += n
+        }
+        drain(onFrame, endOfStream = false)
+    }
+
+    override fun finish(onFrame: (ByteArray, Int, Int) -> Unit) {
+        var index = codec.dequeueInputBuffer(TIMEOUT_US)
+        while (index < 0) {
+            drain(onFrame, endOfStream = false)
+            index = codec.dequeueInputBuffer(TIMEOUT_US)
+        }
+        codec.queueInputBuffer(index, 0, 0, samplesIn * 1_000_000 / sampleRate, MediaCodec.BUFFER_FLAG_END_OF_STREAM)
+        drain(onFrame, endOfStream = true)
+    }
+
+    private fun drain(onFrame: (ByteArray, Int, Int) -> Unit, endOfStream: Boolean) {
+        while (true) {
+            val index = codec.dequeueOutputBuffer(info, if (endOfStream) TIMEOUT_US else 0)
+            if (index == MediaCodec.INFO_TRY_AGAIN_LATER) {
+                if (endOfStream) continue else return
+            }
+            if (index < 0) continue // format or buffers changed
+            val buffer = codec.getOutputBuffer(index)
+            val config = (info.flags and MediaCodec.BUFFER_FLAG_CODEC_CONFIG) != 0
+            if (buffer != null && info.size > 0 && !config) {
+                if (out.size < info.size) out = ByteArray(info.size)
+                buffer.position(info.offset)
+                buffer.get(out, 0, info.size)
+                onFrame(out, 0, info.size)
+            }
+            codec.releaseOutputBuffer(index, false)
+            if ((info.flags and MediaCodec.BUFFER_FLAG_END_OF_STREAM) != 0) return
+        }
+    }
+
+    override fun release() {
+        try {
+            codec.stop()
+        } finally {
+            codec.release()
+        }
+    }
+
+    private companion object {
+        const val TIMEOUT_US = 10_000L
+    }
+}

@@ -1,0 +1,165 @@
+package app.quorvel.recorder
+
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.app.Service
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.net.wifi.WifiManager
+import android.os.Build
+import android.os.IBinder
+import android.os.PowerManager
+
+/** What the ongoing notification shows and where it lives. */
+data class NotificationSpec(
+    val channelId: String,
+    val channelName: String,
+    val channelDescription: String,
+    val serviceId: Int,
+    val title: String,
+    val text: String,
+)
+
+/**
+ * The microphone foreground service. It runs from the Record button until Stop, across every
+ * chunk: Android 12 and later refuse to start (or promote) a microphone service while the app is in
+ * the background, so it must never be stopped between chunks. It holds a partial wake lock and a
+ * Wi-Fi lock so capture, the native timers and uploads go on with the screen off.
+ */
+class RecordingService : Service() {
+    private var wakeLock: PowerManager.WakeLock? = null
+    private var wifiLock: WifiManager.WifiLock? = null
+
+    override fun onBind(intent: Intent?): IBinder? = null
+
+    override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+        val spec = intent?.let { specFrom(it) }
+        if (spec == null) {
+            // A restart by the system after the process died: the recording is gone with the
+            // process (the app recovers its last chunk at its next start), and a microphone
+            // service may not be promoted from the background.
+            stopSelf()
+            return START_NOT_STICKY
+        }
+        createChannel(this, spec)
+        val notification = buildNotification(this, spec, spec.title, spec.text)
+        if (Build.VERSION.SDK_INT >= 29) {
+            startForeground(spec.serviceId, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE)
+        } else {
+            startForeground(spec.serviceId, notification)
+        }
+        current = spec
+        acquireLocks()
+        return START_STICKY
+    }
+
+    override fun onDestroy() {
+        current = null
+        wakeLock?.release()
+        wakeLock = null
+        wifiLock?.release()
+        wifiLock = null
+        super.onDestroy()
+    }
+
+    private fun acquireLocks() {
+        if (wakeLock == null) {
+            val power = getSystemService(Context.POWER_SERVICE) as PowerManager
+            wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "quorvel:recording").apply {
+                setReferenceCounted(false)
+                acquire()
+            }
+        }
+        if (wifiLock == null) {
+            val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as WifiManager
+            @Suppress("DEPRECATION")
+            wifiLock = wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, "quorvel:upload").apply {
+                setReferenceCounted(false)
+                acquire()
+            }
+        }
+    }
+
+    companion object {
+        @Volatile
+        var current: NotificationSpec? = null
+            private set
+
+        val isRunning: Boolean get() = current != null
+
+        fun start(context: Context, spec: NotificationSpec) {
+            val intent = Intent(context, RecordingService::class.java)
+                .putExtra("channelId", spec.channelId)
+                .putExtra("channelName", spec.channelName)
+                .putExtra("channelDescription", spec.channelDescription)
+                .putExtra("serviceId", spec.serviceId)
+                .putExtra("title", spec.title)
+                .putExtra("text", spec.text)
+            if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent) else context.startService(intent)
+        }
+
+        fun stop(context: Context) {
+            context.stopService(Intent(context, RecordingService::class.java))
+            current = null
+        }
+
+        /** Replaces the running service's notification; nothing when it does not run. */
+        fun update(context: Context, title: String, text: String) {
+            val spec = current ?: return
+            val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+            manager.notify(spec.serviceId, buildNotification(context, spec, title, text))
+        }
+
+        private fun specFrom(intent: Intent): NotificationSpec? {
+            val channelId = intent.getStringExtra("channelId") ?: return null
+            return NotificationSpec(
+                channelId,
+                intent.getStringExtra("channelName") ?: channelId,
+                intent.getStringExtra("channelDescription") ?: "",
+                intent.getIntExtra("serviceId", 1),
+                intent.getStringExtra("title") ?: "",
+                intent.getStringExtra("text") ?: "",
+            )
+        }
+
+        private fun createChannel(context: Context, spec: NotificationSpec) {
+            if (Build.VERSION.SDK_INT < 26) return
+            val channel = NotificationChannel(spec.channelId, spec.channelName, NotificationManager.IMPORTANCE_LOW)
+            channel.description = spec.channelDescription
+            channel.enableVibration(false)
+            channel.setSound(null, null)
+            channel.setShowBadge(false)
+            channel.lockscreenVisibility = Notification.VISIBILITY_PUBLIC
+            val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+            manager.createNotificationChannel(channel)
+        }
+
+        private fun buildNotification(context: Context, spec: NotificationSpec, title: String, text: String): Notification {
+            val builder = if (Build.VERSION.SDK_INT >= 26) {
+                Notification.Builder(context, spec.channelId)
+            } else {
+                @Suppress("DEPRECATION")
+                Notification.Builder(context).setPriority(Notification.PRIORITY_LOW).setSound(null).setVibrate(null)
+            }
+            val launch = context.packageManager.getLaunchIntentForPackage(context.packageName)
+            if (launch != null) {
+                val flags = PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE
+                builder.setContentIntent(PendingIntent.getActivity(context, 0, launch, flags))
+            }
+            if (Build.VERSION.SDK_INT >= 31) builder.setForegroundServiceBehavior(Notification.FOREGROUND_SERVICE_IMMEDIATE)
+            return builder
+                .setSmallIcon(context.applicationInfo.icon)
+                .setContentTitle(title)
+                .setContentText(text)
+                .setOngoing(true)
+                .setShowWhen(false)
+                .setOnlyAlertOnce(false)
+                .setVisibility(Notification.VISIBILITY_PUBLIC)
+                .setCategory(Notification.CATEGORY_SERVICE)
+                .build()
+        }
+    }
+}

@@ -1,0 +1,254 @@
+package app.quorvel.recorder.core
+
+import org.junit.Test
+import java.io.File
+import java.nio.file.Files
+import java.util.Collections
+import java.util.concurrent.TimeUnit
+import kotlin.test.assertEquals
+import kotlin.test.assertFailsWith
+import kotlin.test.assertFalse
+import kotlin.test.assertNotNull
+import kotlin.test.assertTrue
+
+/**
+ * The capture loop against a microphone that delivers a counter at about real pace and an
+ * encoder that, like MediaCodec, hands a frame out only when the next one has begun. Every frame
+ * carries its samples, so the files can be read back and checked sample by sample.
+ */
+class RecorderSessionTest {
+    private class CounterMic(private val msPerRead: Long = 2) : PcmSource {
+        @Volatile var next = 0
+        @Volatile var running = false
+        @Volatile var failAt = Int.MAX_VALUE
+        val events = Collections.synchronizedList(mutableListOf<String>())
+        override fun start() {
+            running = true
+            events.add("start")
+        }
+        override fun read(buffer: ShortArray, length: Int): Int {
+            Thread.sleep(msPerRead)
+            if (!running) return 0
+            if (next >= failAt) return -3 // ERROR_INVALID_OPERATION
+            for (i in 0 until length) buffer[i] = (next + i).toShort()
+            next += length
+            return length
+        }
+        override fun stop() {
+            running = false
+            events.add("stop")
+        }
+        override fun release() {
+            events.add("release")
+        }
+    }
+
+    /** Frames of 1024 samples, held back by one frame; the payload is the samples themselves. */
+    private class HoldingEncoder : AacEncoder {
+        private val pending = ArrayList<Short>()
+        private var held: ByteArray? = null
+        var released = false
+        override fun encode(pcm: ShortArray, length: Int, onFrame: (ByteArray, Int, Int) -> Unit) {
+            for (i in 0 until length) pending.add(pcm[i])
+            while (pending.size >= 1024) {
+                val frame = ByteArray(2048)
+                for (i in 0 until 1024) {
+                    val s = pending[i].toInt()
+                    frame[2 * i] = (s shr 8).toByte()
+                    frame[2 * i + 1] = s.toByte()
+                }
+                pending.subList(0, 1024).clear()
+                held?.let { onFrame(it, 0, it.size) }
+                held = frame
+            }
+        }
+        override fun finish(onFrame: (ByteArray, Int, Int) -> Unit) {
+            held?.let { onFrame(it, 0, it.size) }
+            held = null
+        }
+        override fun release() {
+            released = true
+        }
+    }
+
+    private class Events : SessionListener {
+        val levels = Collections.synchronizedList(mutableListOf<Level>())
+        val interruptions = Collections.synchronizedList(mutableListOf<Boolean>())
+        val errors = Collections.synchronizedList(mutableListOf<Throwable>())
+        override fun onLevel(level: Level) {
+            levels.add(level)
+        }
+        override fun onInterruption(interrupted: Boolean) {
+            interruptions.add(interrupted)
+        }
+        override fun onError(error: Throwable) {
+            errors.add(error)
+        }
+    }
+
+    private fun samplesOf(file: File): List<Int> {
+        val bytes = file.readBytes()
+        val out = ArrayList<Int>()
+        var offset = 0
+        while (true) {
+            val frame = Adts.parse(bytes, offset) ?: break
+            var i = offset + Adts.HEADER_SIZE
+            while (i < offset + frame.length) {
+                out.add(((bytes[i].toInt() shl 8) or (bytes[i + 1].toInt() and 0xFF)) and 0xFFFF)
+                i += 2
+            }
+            offset += frame.length
+        }
+        assertEquals(bytes.size, offset, "trailing bytes in ${file.name}")
+        return out
+    }
+
+    private fun <T> withDir(body: (File) -> T): T {
+        val dir = Files.createTempDirectory("session").toFile()
+        try {
+            return body(dir)
+        } finally {
+            dir.deleteRecursively()
+        }
+    }
+
+    private fun session(dir: File, mic: PcmSource, encoder: AacEncoder, events: SessionListener, journals: JournalFactory? = null) =
+        RecorderSession(
+            File(dir, "c0").path,
+            SessionConfig(sampleRate = 16000, readSamples = 320),
+            mic,
+            encoder,
+            journals ?: JournalFactory { FileJournalSink(File(it)) },
+            events,
+        )
+
+    private fun waitFor(what: String, condition: () -> Boolean) {
+        val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(10)
+        while (!condition()) {
+            assertTrue(System.nanoTime() < deadline, "timed out waiting for $what")
+            Thread.sleep(2)
+        }
+    }
+
+    @Test
+    fun rotationsFallOnFrameBoundariesWithoutLosingOrRepeatingASample() = withDir { dir ->
+        val mic = CounterMic()
+        val encoder = HoldingEncoder()
+        val events = Events()
+        val s = session(dir, mic, encoder, events)
+        s.start()
+        val summaries = mutableListOf<JournalSummary>()
+        for (i in 1..4) {
+            val target = mic.next + 3000 + i * 517
+            waitFor("audio") { mic.next >= target }
+            summaries += s.rotate(File(dir, "c$i").path).get(5, TimeUnit.SECONDS)
+            assertEquals(File(dir, "c$i").path, s.currentPath)
+        }
+        waitFor("audio") { mic.next >= 40000 }
+        summaries += s.stop().get(5, TimeUnit.SECONDS)
+        s.join(5000)
+
+        assertEquals((0..4).map { File(dir, "c$it").path }, summaries.map { it.path })
+        val perFile = (0..4).map { samplesOf(File(dir, "c$it")) }
+        perFile.forEachIndexed { i, samples ->
+            assertTrue(samples.isNotEmpty(), "file $i is empty")
+            assertEquals(summaries[i].frames * 1024, samples.size.toLong())
+            assertEquals(File(dir, "c$i").length(), summaries[i].bytes)
+        }
+        val all = perFile.flatten()
+        assertEquals(all.indices.map { it and 0xFFFF }, all, "samples lost or repeated at a boundary")
+        // Everything captured up to the stop is in the files, the encoder's last frame included.
+        assertEquals(mic.next / 1024 * 1024, all.size)
+        assertEquals(SessionState.STOPPED, s.state)
+        assertFalse(s.isRecording)
+        assertTrue(encoder.released)
+        assertEquals(listOf("start", "stop", "release"), mic.events.toList())
+        // Levels every 250 ms of audio: 4000 samples each.
+        assertEquals(mic.next / 4000, events.levels.size, "levels")
+    }
+
+    @Test
+    fun pauseWritesNothingAndStopsLevelsResumeGoesOnInTheSameFile() = withDir { dir ->
+        val mic = CounterMic()
+        val events = Events()
+        val s = session(dir, mic, HoldingEncoder(), events)
+        s.start()
+        waitFor("audio") { mic.next >= 8000 }
+        s.pause().get(5, TimeUnit.SECONDS)
+        assertFalse(s.isRecording)
+        val size = File(dir, "c0").length()
+        val levels = events.levels.size
+        Thread.sleep(40)
+        assertEquals(size, File(dir, "c0").length())
+        assertEquals(levels, events.levels.size)
+        s.resume().get(5, TimeUnit.SECONDS)
+        assertTrue(s.isRecording)
+        waitFor("audio") { mic.next >= 20000 }
+        val summary = s.stop().get(5, TimeUnit.SECONDS)
+        assertEquals(File(dir, "c0").path, summary.path)
+        val samples = samplesOf(File(dir, "c0"))
+        assertEquals(samples.indices.toList(), samples)
+        assertEquals(listOf("start", "stop", "start", "stop", "release"), mic.events.toList())
+    }
+
+    @Test
+    fun anInterruptionKeepsTheSilencedMicrophoneOutOfTheFile() = withDir { dir ->
+        val mic = CounterMic()
+        val events = Events()
+        val s = session(dir, mic, HoldingEncoder(), events)
+        s.start()
+        waitFor("audio") { mic.next >= 6000 }
+        s.setInterrupted(true)
+        assertFalse(s.isRecording)
+        val from = mic.next
+        waitFor("audio") { mic.next >= from + 6000 }
+        s.setInterrupted(false)
+        val until = mic.next
+        assertTrue(s.isRecording)
+        waitFor("audio") { mic.next >= until + 6000 }
+        s.stop().get(5, TimeUnit.SECONDS)
+        val samples = samplesOf(File(dir, "c0")).toSet()
+        // Nothing read while the system held the microphone reached the file (one read of slack either side).
+        assertTrue((from + 320 until until - 320).none { it and 0xFFFF in samples }, "silenced audio was written")
+        assertTrue(samples.contains(until + 3000))
+        assertEquals(listOf(true, false), events.interruptions.toList())
+    }
+
+    @Test
+    fun aMicrophoneFailureEndsTheSessionButKeepsTheJournal() = withDir { dir ->
+        val mic = CounterMic().apply { failAt = 9000 }
+        val events = Events()
+        val s = session(dir, mic, HoldingEncoder(), events)
+        s.start()
+        waitFor("the failure") { events.errors.isNotEmpty() }
+        s.join(5000)
+        assertEquals(SessionState.FAILED, s.state)
+        assertFalse(s.isRecording)
+        assertFailsWith<java.util.concurrent.ExecutionException> { s.rotate(File(dir, "c1").path).get(5, TimeUnit.SECONDS) }
+        // The stop after a failure still names the journal and what it holds.
+        val summary = s.stop().get(5, TimeUnit.SECONDS)
+        assertEquals(File(dir, "c0").path, summary.path)
+        assertEquals(samplesOf(File(dir, "c0")).size.toLong(), summary.frames * 1024)
+        assertTrue(summary.frames >= 6)
+        assertTrue("release" in mic.events)
+    }
+
+    @Test
+    fun aRotationWhoseFileCannotBeMadeKeepsRecordingIntoTheCurrentOne() = withDir { dir ->
+        val mic = CounterMic()
+        val s = session(dir, mic, HoldingEncoder(), Events(), JournalFactory { path ->
+            if (path.endsWith("bad")) throw java.io.IOException("No space left on device")
+            FileJournalSink(File(path))
+        })
+        s.start()
+        waitFor("audio") { mic.next >= 4000 }
+        val error = assertFailsWith<java.util.concurrent.ExecutionException> { s.rotate(File(dir, "bad").path).get(5, TimeUnit.SECONDS) }
+        assertEquals("No space left on device", error.cause?.message)
+        assertTrue(s.isRecording)
+        waitFor("audio") { mic.next >= 12000 }
+        val summary = assertNotNull(s.stop().get(5, TimeUnit.SECONDS))
+        assertEquals(File(dir, "c0").path, summary.path)
+        val samples = samplesOf(File(dir, "c0"))
+        assertEquals(samples.indices.toList(), samples)
+    }
+}
