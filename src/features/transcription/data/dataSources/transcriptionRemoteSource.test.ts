@@ -146,6 +146,32 @@ describe('answers', () => {
     expect(peer.requests[2]!.body.toString()).toBe('{"action":"delete","id":"12"}');
   });
 
+  it('keeps every digit of integer ids beyond 2^53, so rename and delete address the session that was read', async () => {
+    const raw = (body: string): PeerReply => ({ kind: 'text', status: 200, body, contentType: 'application/json' });
+    const times = '"created_at":"2025-03-01 14:05:09","updated_at":"2025-03-01T05:10:00Z"';
+    peer.enqueue(
+      raw(`[{"id":9007199254740993,${times},"total_chunks":9007199254740993},{"id":-18446744073709551617,${times}}]`),
+      raw(
+        `[{"id":90071992547409930001,"session_id":9007199254740993.0,"chunk_index":2,"text":"t",` +
+          `"created_at":"2025-03-01","speaker_segments":[{"speaker_id":1.8014398509481985e16,"speaker":"A","text":"x"}]}]`,
+      ),
+    );
+    const [big, negative] = await source.getSessions();
+    expect(big!.id).toBe('9007199254740993');
+    expect(big!.totalChunks).toBe(9007199254740992); // not an id: a number, as exact as a double gets
+    expect(negative!.id).toBe('-18446744073709551617');
+    const [t] = await source.getTranscriptions(big!.id);
+    expect(t!.id).toBe('90071992547409930001');
+    expect(t!.sessionId).toBe('9007199254740993');
+    expect(source._convertKeys({ n: 1 })).toEqual({ n: 1 });
+    expect(peer.requests[1]!.query.get('session_id')).toBe('9007199254740993');
+
+    await source.updateSessionTitle(big!.id, 'n');
+    await source.deleteSession(big!.id);
+    expect(peer.requests[2]!.body.toString()).toBe('{"action":"update_title","id":"9007199254740993","title":"n"}');
+    expect(peer.requests[3]!.body.toString()).toBe('{"action":"delete","id":"9007199254740993"}');
+  });
+
   it.each<[string, unknown, string | undefined]>([
     ['JSON null', null, undefined],
     ['an empty array', [], undefined],

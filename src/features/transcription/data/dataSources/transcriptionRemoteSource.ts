@@ -9,6 +9,7 @@ import {
   isJsonMediaType,
   type TimerClock,
 } from '@/core/network/httpClient';
+import { parseJsonExact } from '@/core/network/exactJson';
 import {
   isJsonObject,
   RecordFormatError,
@@ -99,9 +100,9 @@ export class TranscriptionRemoteSource {
       const [source, target] = item;
       for (const key of Object.keys(source)) {
         const value = source[key];
-        const newKey = key.replace(SNAKE, (_m, letter: string) => letter.toUpperCase());
+        const newKey = camelKey(key);
         let converted: unknown = value;
-        if ((newKey === 'id' || newKey.endsWith('Id')) && typeof value === 'number' && Number.isInteger(value)) {
+        if (isIdKey(newKey) && typeof value === 'number' && Number.isInteger(value)) {
           converted = BigInt(value).toString();
         } else if (isJsonObject(value)) {
           const child: Record<string, unknown> = {};
@@ -149,12 +150,23 @@ export class TranscriptionRemoteSource {
   }
 }
 
-/** A JSON body decoded (an empty one as null); any other body as its text. */
+function camelKey(key: string): string {
+  return key.replace(SNAKE, (_m, letter: string) => letter.toUpperCase());
+}
+
+function isIdKey(camel: string): boolean {
+  return camel === 'id' || camel.endsWith('Id');
+}
+
+/**
+ * A JSON body decoded (an empty one as null); any other body as its text. Integer identifiers
+ * beyond 2^53 keep their digits (as the decimal text they become anyway).
+ */
 function decode(response: HttpResponse, url: string): unknown {
   if (!isJsonMediaType(response.headers.get('content-type'))) return response.text;
   if (response.text === '') return null;
   try {
-    return response.json();
+    return parseJsonExact(response.text, (key) => isIdKey(camelKey(key)));
   } catch {
     throw new RecordFormatError(`the answer of ${url}`, 'valid JSON', response.text);
   }
