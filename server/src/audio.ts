@@ -3,7 +3,7 @@ import { runProcess } from './process.ts';
 
 // Container formats accepted from clients. Demuxers that open other files or URLs (playlists,
 // concat lists) are left out, so an upload cannot make the converter read anything but itself.
-const INPUT_FORMATS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,ogg,wav,mp3,aac,flac,amr';
+export const INPUT_FORMATS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,ogg,wav,mp3,aac,flac,amr';
 
 const WAV_BYTES_PER_SECOND = 16000 * 2;
 

@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { loadAdminToken, registerAdminRoutes } from './admin.ts';
+import { ProbeTimeoutError, UndecodableAudioError, checkUploadedAudio } from './audioProbe.ts';
 import { openDatabase } from './db.ts';
 import { commandEngine, pocketsphinxEngine, type TranscriptionEngine } from './engines.ts';
 import { TranscriptionQueue } from './queue.ts';
@@ -38,6 +39,9 @@ export interface ServerOptions {
   pocketsphinxBin?: string;
   pocketsphinxArgs?: string[];
   ffmpegBin?: string;
+  ffprobeBin?: string;
+  /** Bound of each check of an upload's audio. */
+  probeTimeoutMs?: number;
   workers?: number;
   adminTokenFile?: string;
   staticDir?: string | null;
@@ -68,6 +72,7 @@ export const DEFAULTS = {
   maxUploadBytes: 25 * 1024 * 1024,
   maxAudioSeconds: 3 * 3600,
   transcribeTimeoutMs: 30 * 60 * 1000,
+  probeTimeoutMs: 20 * 1000,
   workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
 };
 
@@ -114,7 +119,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status =
+      err instanceof HttpError || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+        ? (err.statusCode ?? 500)
+        : 500;
     if (status === 500) {
       req.log.error({ err }, 'request failed');
       return reply.code(500).send({ success: false, error: 'internal server error' });
@@ -129,10 +137,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: { fileSize: maxUploadBytes, files: 1, fields: 16, fieldSize: 4096, parts: 24, headerPairs: 64 },
   });
 
+  const probe = {
+    ffprobeBin: options.ffprobeBin ?? 'ffprobe',
+    timeoutMs: options.probeTimeoutMs ?? DEFAULTS.probeTimeoutMs,
+  };
+  const checkAudio = async (file: string, recoveredFile: string) => {
+    try {
+      return await checkUploadedAudio(file, recoveredFile, probe);
+    } catch (e) {
+      if (e instanceof UndecodableAudioError) throw new HttpError(422, e.message);
+      if (e instanceof ProbeTimeoutError) throw new HttpError(503, e.message);
+      throw e;
+    }
+  };
+
   // --- POST /api/transcribe.php ------------------------------------------
   app.post('/api/transcribe.php', async (req, reply) => {
     if (!req.isMultipart()) throw new HttpError(415, 'expected a multipart/form-data body');
     const tmpFile = path.join(tmpDir, `${randomUUID()}.upload`);
+    const recoveredFile = `${tmpFile}.recovered`;
     let keepTmp = false;
     try {
       const fields = new Map<string, string>();
@@ -168,8 +191,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!file) throw badRequest('file part "audio" is missing');
       if (file.bytes === 0) throw badRequest('audio file is empty');
 
+      // Refused here the app keeps its copy; accepted, it deletes it.
+      const checked = await checkAudio(tmpFile, recoveredFile);
+      if (checked.recovered) {
+        req.log.info(
+          { sessionId, chunkIndex, config: checked.config },
+          'recovered AAC frames of an MPEG-4 file without index',
+        );
+      }
+
       const audioFile = `${randomUUID()}.audio`;
-      await rename(tmpFile, path.join(audioDir, audioFile));
+      await rename(checked.file, path.join(audioDir, audioFile));
       let stored: { chunkId: number; replacedFile: string | null };
       try {
         stored = store.storeChunk({
@@ -179,7 +211,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           avgAmplitudeDb: level,
           audioFile,
           audioBytes: file.bytes,
-          contentType: file.contentType.slice(0, 100),
+          contentType: checked.recovered ? 'audio/mp4' : file.contentType.slice(0, 100),
         });
       } catch (e) {
         await rm(path.join(audioDir, audioFile), { force: true });
@@ -197,6 +229,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     } finally {
       if (!keepTmp) await rm(tmpFile, { force: true });
+      await rm(recoveredFile, { force: true });
     }
   });
 

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } from 'mediabunny';
 import { wavSamples } from '../src/audio.ts';
 import type { EngineOutput, TranscriptionEngine } from '../src/engines.ts';
 
@@ -168,4 +169,33 @@ export function referenceTranscripts(): Map<string, string> {
     if (m) map.set(m[2]!, m[1]!);
   }
   return map;
+}
+
+/** Rewrites a recording into a fragmented MP4 with mediabunny, as the app's web recorder writes it. */
+export async function remuxFragmented(input: Buffer): Promise<Buffer> {
+  const conversion = await Conversion.init({
+    input: new Input({ source: new BufferSource(new Uint8Array(input)), formats: ALL_FORMATS }),
+    output: new Output({
+      format: new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: 0.5 }),
+      target: new BufferTarget(),
+    }),
+  });
+  await conversion.execute();
+  return Buffer.from((conversion.output.target as BufferTarget).buffer!);
+}
+
+/** The audio file cut after `fraction` of its bytes, as a crash or a lost connection leaves it. */
+export function cut(audio: Buffer, fraction: number): Buffer {
+  return audio.subarray(0, Math.floor(audio.length * fraction));
+}
+
+/** Seeded pseudo-random bytes. */
+export function lcgBytes(length: number, seed: number): Buffer {
+  const out = Buffer.alloc(length);
+  let s = seed;
+  for (let i = 0; i < length; i++) {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    out[i] = s >>> 16;
+  }
+  return out;
 }
