@@ -15,6 +15,7 @@ import {
   RecorderScript,
   type LevelSource,
   type NodePlatform,
+  type RecorderLatency,
   type ScriptedRecorderOptions,
 } from '@/platform/node';
 import type { AudioRecorderPort } from '@/platform/types';
@@ -26,6 +27,8 @@ export interface RecordingHarnessOptions {
   levels?: LevelSource;
   config?: Partial<RecordingConfigFields>;
   recorder?: Omit<ScriptedRecorderOptions, 'clock' | 'script'>;
+  /** How long each recorder call takes on the fake clock; none by default. */
+  latency?: RecorderLatency;
   /** Wraps every recorder made, to add delays or measurements. */
   wrapRecorder?: (recorder: AudioRecorderPort) => AudioRecorderPort;
   preferences?: 'file' | 'memory';
@@ -49,7 +52,7 @@ export class RecordingHarness {
   static async create(options: RecordingHarnessOptions = {}): Promise<RecordingHarness> {
     const temp = options.rootDir ? { dir: options.rootDir, cleanup: () => undefined } : makeTempDir();
     const clock = new FakeClock();
-    const script = new RecorderScript({ clock, levels: options.levels ?? -20 });
+    const script = new RecorderScript({ clock, levels: options.levels ?? -20, latency: options.latency });
     const wrap = options.wrapRecorder ?? ((r: AudioRecorderPort) => r);
     const platform = createNodePlatform({
       rootDir: temp.dir,
@@ -92,6 +95,45 @@ export class RecordingHarness {
     return this.platform.console.lines
       .filter((l) => l.tag === tag)
       .map((l) => l.line.replace(/^\[(WARN|DEBUG)\] /, ''));
+  }
+
+  /**
+   * Waits in real time, without moving the clock, until the controller's operations are done:
+   * hand-overs wait for the task store, whose writes are real I/O.
+   */
+  async settle(): Promise<void> {
+    await until(
+      async () => {
+        await this.clock.flush();
+        return !this.notifier.busy;
+      },
+      5000,
+      'the recording operations to finish',
+    );
+  }
+
+  /**
+   * Resolves `operation` while moving the clock on in steps of `stepMs`, as a recorder with
+   * latency needs; returns the clock time it took.
+   */
+  async run<T>(operation: Promise<T>, stepMs = 1): Promise<number> {
+    const t0 = this.clock.nowMicros();
+    let settled = false;
+    let failure: { error: unknown } | undefined;
+    operation.then(
+      () => (settled = true),
+      (error: unknown) => ((failure = { error }), (settled = true)),
+    );
+    for (let i = 0; !settled; i++) {
+      if (i > 100_000) throw new Error('The operation did not finish');
+      await this.clock.flush();
+      if (settled) break;
+      // Real I/O (store writes) gets a moment before the clock moves on.
+      await new Promise((r) => setTimeout(r, 0));
+      if (!settled) await this.clock.advance(stepMs);
+    }
+    if (failure) throw failure.error;
+    return (this.clock.nowMicros() - t0) / 1000;
   }
 
   /** Waits (in real time, letting uploads and store writes finish) until `n` tasks are listed. */

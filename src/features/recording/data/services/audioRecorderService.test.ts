@@ -191,6 +191,31 @@ describe('AudioRecorderService', () => {
     expect(errors).toEqual([failure, failure]);
   });
 
+  it('rotates into the next file without a gap, and wraps a refused or missing rotation', async () => {
+    const next = file.replace('_0.m4a', '_1.m4a');
+    await service.start(file, 64000, 16000);
+    expect(service.canRotate).toBe(true);
+    await clock.advance(1000);
+    expect(await service.rotate(next)).toBe(file);
+    await clock.advance(500);
+    await service.stop();
+    expect([fs.statSync(file).size, fs.statSync(next).size]).toEqual([8000, 4000]);
+    expect(lines()).toContain(`info AudioRecorderService: Recording rotated: ${file} -> ${next}`);
+
+    await service.start(file, 64000, 16000);
+    await service.pause();
+    const refused = await caught(service.rotate(next));
+    expect(refused).toBeInstanceOf(RecordingException);
+    expect(String(refused)).toBe('RecordingException: Failed to rotate recording (Error: Cannot rotate while paused)');
+
+    const plain = script.create();
+    const without = new AudioRecorderService(() => ({ ...plain, rotate: undefined }) as never);
+    expect(without.canRotate).toBe(false);
+    expect(String(await caught(without.rotate(next)))).toBe(
+      'RecordingException: Failed to rotate recording (Error: The recorder cannot rotate)',
+    );
+  });
+
   it('dispose: nothing without a recorder; otherwise stops, releases and forgets it, even when the stop fails', async () => {
     await service.dispose();
     expect(script.recorders).toHaveLength(0);

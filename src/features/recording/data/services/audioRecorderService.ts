@@ -76,6 +76,28 @@ export class AudioRecorderService {
     return path;
   }
 
+  /** Whether the recorder can go on into the next file without a gap (`rotate`). */
+  get canRotate(): boolean {
+    return typeof this._ensureRecorder.rotate === 'function';
+  }
+
+  /**
+   * Finishes the current file and goes on recording into `path` with the same format, without
+   * losing audio in between; returns the finished file's path. Only while recording.
+   */
+  async rotate(path: string): Promise<string | undefined> {
+    let finished: string | undefined;
+    try {
+      const recorder = this._ensureRecorder;
+      if (!recorder.rotate) throw new Error('The recorder cannot rotate');
+      finished = await recorder.rotate(path);
+    } catch (error) {
+      throw new RecordingException('Failed to rotate recording', error);
+    }
+    Logger.info(TAG, `Recording rotated: ${finished ?? 'null'} -> ${path}`);
+    return finished;
+  }
+
   async pause(): Promise<void> {
     try {
       await this._ensureRecorder.pause();

@@ -75,6 +75,13 @@ export class ChunkManagerService {
       avgAmplitudeDb: avgAmplitudeDb ?? old.avgAmplitudeDb,
     });
   }
+
+  /** Marks a chunk whose recording never began as failed, so it is never taken for a finished one. */
+  markChunkFailed(chunkId: string): void {
+    const i = this._chunks.findIndex((c) => c.id === chunkId);
+    if (i < 0) return;
+    this._chunks[i] = new AudioChunk({ ...this._chunks[i]!.fields(), status: 'failed' });
+  }
 }
 
 export const chunkManagerServiceProvider = service<ChunkManagerService>(

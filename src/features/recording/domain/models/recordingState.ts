@@ -52,16 +52,33 @@ interface ChunkPosition {
 
 abstract class RecordingStateBase {
   abstract readonly kind: 'idle' | 'recording' | 'paused' | 'error';
+  /**
+   * True while the controller runs an operation (start, pause, resume, stop, send, split,
+   * recovery), so views can show it. Part of equality; not part of the text form.
+   */
+  readonly busy: boolean = false;
   protected abstract _values(): unknown[];
+  protected abstract _copy(): this;
+
+  /** The same state with `busy` set as given (this one when it already is). */
+  withBusy(busy: boolean): this {
+    if (this.busy === busy) return this;
+    const copy = this._copy();
+    (copy as { busy: boolean }).busy = busy;
+    return copy;
+  }
 
   equals(other: unknown): boolean {
     return (
-      other instanceof RecordingStateBase && other.kind === this.kind && fieldsEqual(this._values(), other._values())
+      other instanceof RecordingStateBase &&
+      other.kind === this.kind &&
+      other.busy === this.busy &&
+      fieldsEqual(this._values(), other._values())
     );
   }
 
   hashCode(): number {
-    return hashFields([this.kind, ...this._values()]);
+    return hashFields([this.kind, this.busy, ...this._values()]);
   }
 }
 
@@ -69,6 +86,9 @@ export class RecordingIdle extends RecordingStateBase {
   readonly kind = 'idle' as const;
   protected _values(): unknown[] {
     return [];
+  }
+  protected _copy(): this {
+    return new RecordingIdle() as this;
   }
   override toString(): string {
     return 'RecordingState.idle()';
@@ -92,14 +112,21 @@ export class RecordingActive extends RecordingStateBase implements ChunkPosition
     this.currentAmplitude = f.currentAmplitude;
   }
 
+  /** Keeps `busy`. */
   copyWith(changes: Partial<ChunkPosition & { currentAmplitude: number }>): RecordingActive {
-    return new RecordingActive({
+    const copy = new RecordingActive({
       startTime: changes.startTime ?? this.startTime,
       currentFilePath: changes.currentFilePath ?? this.currentFilePath,
       chunkIndex: changes.chunkIndex ?? this.chunkIndex,
       elapsed: changes.elapsed ?? this.elapsed,
       currentAmplitude: changes.currentAmplitude ?? this.currentAmplitude,
     });
+    (copy as { busy: boolean }).busy = this.busy;
+    return copy;
+  }
+
+  protected _copy(): this {
+    return this.copyWith({}) as this;
   }
 
   protected _values(): unknown[] {
@@ -130,6 +157,10 @@ export class RecordingPaused extends RecordingStateBase implements ChunkPosition
     return [this.startTime, this.currentFilePath, this.chunkIndex, this.elapsed];
   }
 
+  protected _copy(): this {
+    return new RecordingPaused(this) as this;
+  }
+
   override toString(): string {
     return `RecordingState.paused(startTime: ${this.startTime}, currentFilePath: ${this.currentFilePath}, chunkIndex: ${this.chunkIndex}, elapsed: ${this.elapsed})`;
   }
@@ -142,6 +173,9 @@ export class RecordingError extends RecordingStateBase {
   }
   protected _values(): unknown[] {
     return [this.message];
+  }
+  protected _copy(): this {
+    return new RecordingError(this.message) as this;
   }
   override toString(): string {
     return `RecordingState.error(message: ${this.message})`;

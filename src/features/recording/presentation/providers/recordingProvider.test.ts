@@ -152,13 +152,15 @@ describe('start, pause, resume, stop', () => {
     expect(h.script.last?.calls.filter((c) => c === 'pause')).toHaveLength(1);
   });
 
-  it('moves to the error state when the microphone is refused, leaving the chunk record', async () => {
+  it('moves to the error state when the microphone is refused, marking the chunk record failed', async () => {
     h = await RecordingHarness.create();
     h.script.permission = false;
     await h.notifier.startRecording();
     expect(h.state).toEqual(RecordingState.error('녹음을 시작할 수 없습니다'));
     expect(h.state.equals(RecordingState.error('녹음을 시작할 수 없습니다'))).toBe(true);
-    expect(h.chunks.map((c) => c.status)).toEqual(['recording']);
+    // Never recorded, so never queued.
+    expect(h.chunks.map((c) => c.status)).toEqual(['failed']);
+    expect(fs.existsSync(h.chunks[0]!.filePath)).toBe(false);
     const failure = h.platform.console.lines.find((l) => l.line === 'Failed to start recording');
     expect(String(failure?.error)).toBe('RecordingException: Microphone permission not granted');
     expect(h.foreground.running).toBe(true);
@@ -329,6 +331,7 @@ describe('recorder supervision', () => {
     await h.clock.advance(20_000);
     h.script.interrupt();
     await h.clock.advance(10_000);
+    await h.settle();
     expect(h.lines()).toEqual(
       expect.arrayContaining([
         'Health check: recorder not active, attempting recovery',
@@ -387,6 +390,7 @@ describe('recorder supervision', () => {
     await h.clock.advance(5_000);
     h.script.failAmplitude(new Error('meter gone'));
     await h.clock.advance(250);
+    await h.settle();
     expect(h.lines()).toEqual(
       expect.arrayContaining(['Amplitude stream error', 'Recovery: started new chunk successfully']),
     );
@@ -431,6 +435,7 @@ describe('recorder supervision', () => {
     h.script.failAlways('start');
     h.script.interrupt();
     await h.clock.advance(20_000);
+    await h.settle();
     expect(h.state).toEqual(RecordingState.error('녹음 복구에 실패했습니다'));
     expect(h.lines()).toContain('Recovery failed');
     expect(h.foreground.running).toBe(true);

@@ -4,11 +4,18 @@ import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
 import type { Amplitude, Clock, Subscription, TimerHandle } from '@/platform/types';
 import { recordingConfigProvider } from '@/features/settings/presentation/providers/settingsProvider';
-import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import {
+  uploadQueueProvider,
+  uploadQueueServiceProvider,
+} from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { audioRecorderServiceProvider } from '@/features/recording/data/services/audioRecorderService';
 import { chunkListProvider, chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
 import { foregroundServiceProvider } from '@/features/recording/data/services/foregroundService';
-import { recordingStatePersistenceProvider } from '@/features/recording/data/services/recordingStatePersistence';
+import {
+  type CrashRecoveryInfo,
+  type RecordingStatePersistence,
+  recordingStatePersistenceProvider,
+} from '@/features/recording/data/services/recordingStatePersistence';
 import { silenceDetectorServiceProvider } from '@/features/recording/data/services/silenceDetectorService';
 import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
 import { Duration, type RecordingActive, RecordingState } from '@/features/recording/domain/models/recordingState';
@@ -22,7 +29,24 @@ const MICROS_PER_MINUTE = 60_000_000;
 /** Bytes per second of a 64 kbit/s chunk, used to estimate a recovered chunk's length. */
 const RECOVERY_BYTES_PER_SECOND = 8000;
 
-/** Runs a recording: chunks, their rotation, the recorder's supervision and crash recovery. */
+/** The operations that run one at a time; see RECORDING.md beside this file. */
+type Operation = 'start' | 'pause' | 'resume' | 'stop' | 'send' | 'split' | 'recovery' | 'crashRecovery';
+
+const CHUNK_FILE_NAME = /^chunk_(.+)_(\d+)\.m4a$/;
+
+/** The chunk whose recorder started, with the format it was started in. */
+interface StartedChunk {
+  chunk: AudioChunk;
+  bitRate: number;
+  sampleRate: number;
+}
+
+/**
+ * Runs a recording: chunks, their rotation, the recorder's supervision and crash recovery.
+ *
+ * Every operation runs through one queue, strictly one after another; `state.busy` is true while
+ * one runs or waits. What a request does while another runs is written down in RECORDING.md.
+ */
 export class RecordingNotifier extends StateNotifier<RecordingState> {
   private _elapsedTimer: TimerHandle | undefined;
   private _healthCheckTimer: TimerHandle | undefined;
@@ -32,6 +56,14 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   private _pausedElapsed: Duration = Duration.zero;
   private _isRecovering = false;
   private _amplitudeSamples: number[] = [];
+  /** The chunk being written; absent once it is closed, or when its recorder never started. */
+  private _current: StartedChunk | undefined;
+  /** The running operation first, then those waiting, in order. */
+  private readonly _operations: Operation[] = [];
+  private _tail: Promise<void> = Promise.resolve();
+  /** The state before the queue became busy, and the busy copy of it that was published. */
+  private _idleState: RecordingState | undefined;
+  private _busyState: RecordingState | undefined;
 
   constructor(private readonly _container: Container) {
     super(RecordingState.idle());
@@ -50,7 +82,83 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     return Duration.fromMicros(this._now() - (this._chunkStartTime ?? this._now()));
   }
 
-  async startRecording(): Promise<void> {
+  private _durationMsUntil(endMicros: number): number {
+    return Duration.fromMicros(endMicros - (this._chunkStartTime ?? endMicros)).inMilliseconds;
+  }
+
+  /** Publishes a state, with `busy` telling whether an operation runs or waits. */
+  private _set(state: RecordingState): void {
+    this.setState(state.withBusy(this._operations.length > 0));
+  }
+
+  // --- the operation queue ---
+
+  /** Runs `body` after every operation asked for before it. */
+  private _schedule<T>(operation: Operation, body: () => Promise<T>): Promise<T> {
+    this._operations.push(operation);
+    if (!this.state.busy) {
+      this._idleState = this.state;
+      this._set(this.state);
+      this._busyState = this.state;
+    }
+    // Done before the caller resumes, so an awaited operation leaves `busy` false when nothing waits.
+    const result = this._tail.then(body).finally(() => {
+      this._operations.shift();
+      if (this._operations.length > 0) return;
+      // An operation that changed nothing leaves the very state object it found.
+      if (this.state === this._busyState && this._idleState) this.setState(this._idleState);
+      else this._set(this.state);
+      this._idleState = this._busyState = undefined;
+    });
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private _isAsked(...operations: Operation[]): boolean {
+    return this._operations.some((o) => operations.includes(o));
+  }
+
+  /** True while an operation runs or waits. */
+  get busy(): boolean {
+    return this._operations.length > 0;
+  }
+
+  startRecording(): Promise<void> {
+    return this._schedule('start', () => this._startRecording());
+  }
+
+  pauseRecording(): Promise<void> {
+    return this._schedule('pause', () => this._pauseRecording());
+  }
+
+  resumeRecording(): Promise<void> {
+    return this._schedule('resume', () => this._resumeRecording());
+  }
+
+  /** Waits for the operations asked for before it, then stops; failures reach the caller. */
+  stopRecording(): Promise<void> {
+    return this._schedule('stop', () => this._stopRecording());
+  }
+
+  /** A send while a send, split or recovery runs or waits is dropped: that one closes the chunk already. */
+  sendNow(): Promise<void> {
+    if (this._isAsked('send', 'split', 'recovery')) return Promise.resolve();
+    return this._schedule('send', () => this._sendNow());
+  }
+
+  /** Queues a chunk file left behind by a killed run; never fails towards the caller. */
+  checkForCrashRecovery(): Promise<void> {
+    return this._schedule('crashRecovery', () => this._checkForCrashRecovery());
+  }
+
+  // --- start, pause, resume, stop ---
+
+  private async _startRecording(): Promise<void> {
+    // A start while a recording runs would leave its recorder writing a chunk nobody closes.
+    if (this.state.kind === 'recording' || this.state.kind === 'paused') return;
     try {
       this._container.read(chunkManagerServiceProvider).startNewSession();
       const foreground = this._container.read(foregroundServiceProvider);
@@ -60,32 +168,47 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       this._startHealthCheck();
     } catch (error) {
       Logger.error(TAG, 'Failed to start recording', error);
-      this.setState(RecordingState.error('녹음을 시작할 수 없습니다'));
+      this._set(RecordingState.error('녹음을 시작할 수 없습니다'));
     }
   }
 
-  private async _startNewChunk(): Promise<void> {
+  /**
+   * Creates the next chunk and starts the recorder into it. A chunk whose recorder does not start
+   * is marked failed and its empty file removed. `handOver`, the storing of the chunk closed just
+   * before, is waited for before the recovery record moves on to the new chunk.
+   */
+  private async _startNewChunk(handOver?: Promise<unknown>): Promise<void> {
     const chunkManager = this._container.read(chunkManagerServiceProvider);
     const path = await chunkManager.createChunkFilePath();
     const chunk = chunkManager.createChunk(path);
     this._publishChunks();
 
     const config = this._container.read(recordingConfigProvider);
-    await this._container.read(audioRecorderServiceProvider).start(path, config.bitRate, config.sampleRate);
+    try {
+      await this._container.read(audioRecorderServiceProvider).start(path, config.bitRate, config.sampleRate);
+    } catch (error) {
+      await this._discard(chunk);
+      await handOver;
+      throw error;
+    }
+    this._current = { chunk, bitRate: config.bitRate, sampleRate: config.sampleRate };
+    await this._beginChunk(chunk, this._now(), handOver);
+  }
 
-    this._chunkStartTime = this._now();
+  /**
+   * The chunk's recorder is writing since `startMicros`: reset the chunk's measures, publish it
+   * and start its timers at once (so sampling keeps its grid from the chunk's start), then save
+   * its recovery record once the chunk before it is stored.
+   */
+  private async _beginChunk(chunk: AudioChunk, startMicros: number, handOver?: Promise<unknown>): Promise<void> {
+    this._chunkStartTime = startMicros;
     this._pausedElapsed = Duration.zero;
     this._container.read(silenceDetectorServiceProvider).reset();
     this._amplitudeSamples = [];
-
-    await this._container
-      .read(recordingStatePersistenceProvider)
-      .saveRecordingState(chunk.chunkIndex, path, chunk.sessionId);
-
-    this.setState(
+    this._set(
       RecordingState.recording({
-        startTime: DateTime.fromMicros(this._chunkStartTime),
-        currentFilePath: path,
+        startTime: DateTime.fromMicros(startMicros),
+        currentFilePath: chunk.filePath,
         chunkIndex: chunk.chunkIndex,
         elapsed: Duration.zero,
         currentAmplitude: NO_LEVEL,
@@ -93,6 +216,11 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     );
     this._startElapsedTimer();
     this._startAmplitudeMonitoring();
+
+    await handOver;
+    await this._container
+      .read(recordingStatePersistenceProvider)
+      .saveRecordingState(chunk.chunkIndex, chunk.filePath, chunk.sessionId);
   }
 
   private _startElapsedTimer(): void {
@@ -101,7 +229,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       const state = this.state;
       if (state.kind !== 'recording') return;
       const elapsed = this._chunkElapsed();
-      this.setState(state.copyWith({ elapsed }));
+      this._set(state.copyWith({ elapsed }));
       this._notify(RecordingNotifier._formatDuration(elapsed));
     }, 1000);
   }
@@ -115,7 +243,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     return hours === 0 ? `${minutes}:${seconds}` : `${hours}:${minutes}:${seconds}`;
   }
 
-  async pauseRecording(): Promise<void> {
+  private async _pauseRecording(): Promise<void> {
     const state = this.state;
     if (state.kind !== 'recording') return;
     try {
@@ -123,7 +251,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       this._cancelElapsedTimer();
       this._cancelAmplitudeSubscription();
       this._pausedElapsed = state.elapsed;
-      this.setState(
+      this._set(
         RecordingState.paused({
           startTime: state.startTime,
           currentFilePath: state.currentFilePath,
@@ -138,13 +266,13 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     }
   }
 
-  async resumeRecording(): Promise<void> {
+  private async _resumeRecording(): Promise<void> {
     const state = this.state;
     if (state.kind !== 'paused') return;
     try {
       await this._container.read(audioRecorderServiceProvider).resume();
       this._chunkStartTime = this._now() - this._pausedElapsed.micros;
-      this.setState(
+      this._set(
         RecordingState.recording({
           startTime: state.startTime,
           currentFilePath: state.currentFilePath,
@@ -171,8 +299,12 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     return sum / samples.length;
   }
 
-  /** Failures reach the caller; the timers stay cancelled and the state stays as it was. */
-  async stopRecording(): Promise<void> {
+  /**
+   * Failures reach the caller; the timers stay cancelled and the state stays as it was. The last
+   * chunk's task is stored before the recovery record is cleared; if it cannot be stored the
+   * record stays, and the next start-up queues the file.
+   */
+  private async _stopRecording(): Promise<void> {
     this._cancelAmplitudeSubscription();
     this._cancelElapsedTimer();
     this._cancelHealthCheck();
@@ -183,13 +315,17 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     } else if (this.state.kind !== 'recording') {
       return;
     }
+    // Capture ends when the recorder is asked to stop; finishing the file takes a moment more.
+    const endMicros = this._now();
     await recorder.stop();
-    this._closeCurrentChunk(this._chunkElapsed().inMilliseconds, this._avgAmplitudeDb());
+    const closing = this._current;
+    this._current = undefined;
+    let stored = true;
+    if (closing) stored = await this._close(closing.chunk, this._durationMsUntil(endMicros), this._avgAmplitudeDb());
 
-    const persistence = this._container.read(recordingStatePersistenceProvider);
-    await persistence.clearRecordingState();
+    if (stored) await this._container.read(recordingStatePersistenceProvider).clearRecordingState();
     await this._container.read(foregroundServiceProvider).stop();
-    this.setState(RecordingState.idle());
+    this._set(RecordingState.idle());
     Logger.info(TAG, 'Recording stopped');
   }
 
@@ -202,7 +338,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       (sample) => this._onAmplitude(sample),
       (error) => {
         Logger.error(TAG, 'Amplitude stream error', error);
-        void this._attemptRecovery();
+        void this._requestRecovery();
       },
     );
   }
@@ -211,40 +347,79 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     const state = this.state;
     if (state.kind !== 'recording') return;
     const level = sample.current;
-    this.setState(state.copyWith({ currentAmplitude: level }));
+    this._set(state.copyWith({ currentAmplitude: level }));
     this._amplitudeSamples.push(level);
 
     const elapsed = this._now() - (this._chunkStartTime ?? this._now());
     const config = this._container.read(recordingConfigProvider);
     if (elapsed >= config.maxChunkMinutes * MICROS_PER_MINUTE) {
+      if (this.busy) return;
       Logger.info(TAG, 'Max chunk duration reached, force splitting');
       this._splitInBackground();
       return;
     }
     if (elapsed >= config.minChunkMinutes * MICROS_PER_MINUTE) {
-      if (this._container.read(silenceDetectorServiceProvider).processAmplitude(level)) {
+      if (this._container.read(silenceDetectorServiceProvider).processAmplitude(level) && !this.busy) {
         Logger.info(TAG, 'Silence detected after min duration, splitting');
         this._splitInBackground();
       }
     }
   }
 
-  /** An automatic split is not waited for; if it fails the health check finds a stopped recorder. */
+  /**
+   * An automatic split is asked for only when no operation runs or waits (a later sample asks
+   * again). It is not waited for; if it fails the health check finds a stopped recorder.
+   */
   private _splitInBackground(): void {
-    this._splitChunk().catch(() => undefined);
+    // No further sample of this chunk is handled, so no second split is asked for.
+    this._cancelAmplitudeSubscription();
+    this._cancelElapsedTimer();
+    this._schedule('split', () => this._splitChunk()).catch(() => undefined);
   }
 
+  /**
+   * Closes the current chunk and goes on in the next: a gapless rotation where the recorder has
+   * one and the format stays, otherwise stop and start.
+   */
   private async _splitChunk(): Promise<void> {
     this._cancelAmplitudeSubscription();
     this._cancelElapsedTimer();
     if (this.state.kind !== 'recording') return;
-    await this._container.read(audioRecorderServiceProvider).stop();
-    this._closeCurrentChunk(this._chunkElapsed().inMilliseconds, this._avgAmplitudeDb());
-    await this._startNewChunk();
+    const recorder = this._container.read(audioRecorderServiceProvider);
+    const closing = this._current;
+    const config = this._container.read(recordingConfigProvider);
+    const avg = this._avgAmplitudeDb();
+    if (
+      closing &&
+      recorder.canRotate &&
+      closing.bitRate === config.bitRate &&
+      closing.sampleRate === config.sampleRate
+    ) {
+      const chunkManager = this._container.read(chunkManagerServiceProvider);
+      const path = await chunkManager.createChunkFilePath();
+      const next = chunkManager.createChunk(path);
+      this._publishChunks();
+      const switchMicros = this._now();
+      try {
+        await recorder.rotate(path);
+      } catch (error) {
+        await this._discard(next);
+        throw error;
+      }
+      this._current = { chunk: next, bitRate: closing.bitRate, sampleRate: closing.sampleRate };
+      const handOver = this._close(closing.chunk, this._durationMsUntil(switchMicros), avg);
+      await this._beginChunk(next, switchMicros, handOver);
+      return;
+    }
+    const endMicros = this._now();
+    await recorder.stop();
+    this._current = undefined;
+    const handOver = closing ? this._close(closing.chunk, this._durationMsUntil(endMicros), avg) : undefined;
+    await this._startNewChunk(handOver);
   }
 
-  async sendNow(): Promise<void> {
-    if (this.state.kind === 'paused') await this.resumeRecording();
+  private async _sendNow(): Promise<void> {
+    if (this.state.kind === 'paused') await this._resumeRecording();
     if (this.state.kind === 'recording') {
       Logger.info(TAG, 'Manual send triggered');
       await this._splitChunk();
@@ -256,103 +431,113 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     this._healthCheckTimer = this._clock.setInterval(() => void this._performHealthCheck(), 30_000);
   }
 
+  /** During an operation the recorder may be between two files: that counts as OK. */
   private async _performHealthCheck(): Promise<void> {
     if (this.state.kind !== 'recording') return;
     try {
-      const recording = await this._container.read(audioRecorderServiceProvider).isRecording();
-      if (recording || this._isRecovering) {
+      const recording = this.busy || (await this._container.read(audioRecorderServiceProvider).isRecording());
+      // An operation that began while the answer was on its way makes the answer stale.
+      if (recording || this.busy || this._isRecovering) {
         Logger.debug(TAG, 'Health check: recorder OK');
       } else {
         Logger.warning(TAG, 'Health check: recorder not active, attempting recovery');
-        await this._attemptRecovery();
+        await this._requestRecovery();
       }
     } catch (error) {
       Logger.error(TAG, 'Health check failed', error);
     }
   }
 
+  /** One recovery at a time: a request while one runs or waits is dropped. */
+  private _requestRecovery(): Promise<void> {
+    if (this._isRecovering || this._isAsked('recovery')) return Promise.resolve();
+    return this._schedule('recovery', () => this._attemptRecovery());
+  }
+
   private async _attemptRecovery(): Promise<void> {
     if (this._isRecovering) return;
+    // Asked for while recording; an operation before it may have paused or stopped since.
+    if (this.state.kind !== 'recording') return;
     this._isRecovering = true;
     try {
       Logger.warning(TAG, 'Attempting recording recovery');
+      const endMicros = this._now();
       try {
         await this._container.read(audioRecorderServiceProvider).stop();
       } catch {
         // The recorder may already be gone; a new chunk is started either way.
       }
-      if (this.state.kind === 'recording') {
-        const durationMs = this._chunkElapsed().inMilliseconds;
+      const closing = this._current;
+      this._current = undefined;
+      let handOver: Promise<boolean> | undefined;
+      if (closing) {
+        const durationMs = this._durationMsUntil(endMicros);
         if (durationMs > 1000) {
-          this._closeCurrentChunk(durationMs, undefined);
+          handOver = this._close(closing.chunk, durationMs, undefined);
           Logger.info(TAG, 'Recovery: saved current chunk');
         }
       }
-      await this._startNewChunk();
+      await this._startNewChunk(handOver);
       Logger.info(TAG, 'Recovery: started new chunk successfully');
     } catch (error) {
       Logger.error(TAG, 'Recovery failed', error);
-      this.setState(RecordingState.error('녹음 복구에 실패했습니다'));
+      this._set(RecordingState.error('녹음 복구에 실패했습니다'));
     } finally {
       this._isRecovering = false;
     }
   }
 
-  /** Marks the current (last) chunk finished, publishes the list and hands the chunk to the queue. */
-  private _closeCurrentChunk(durationMs: number, avgAmplitudeDb: number | undefined): void {
+  /** Marks a chunk finished, publishes the list and stores its task; true once the task is stored. */
+  private _close(chunk: AudioChunk, durationMs: number, avgAmplitudeDb: number | undefined): Promise<boolean> {
     const chunkManager = this._container.read(chunkManagerServiceProvider);
-    const current = chunkManager.chunks.at(-1);
-    if (!current) return;
-    chunkManager.updateChunkStatus(current.id, durationMs, avgAmplitudeDb);
+    chunkManager.updateChunkStatus(chunk.id, durationMs, avgAmplitudeDb);
     this._publishChunks();
-    const finished = chunkManager.chunks.at(-1);
-    if (finished) this._handOver(finished);
+    const finished = chunkManager.chunks.find((c) => c.id === chunk.id);
+    return finished ? this._handOver(finished) : Promise.resolve(false);
   }
 
-  /** Not waited for; a failed hand-over is logged so it never goes unnoticed. */
-  private _handOver(chunk: AudioChunk): void {
-    this._container
+  /** A failed hand-over is logged; the file stays and the next start-up takes it up. */
+  private _handOver(chunk: AudioChunk): Promise<boolean> {
+    return this._container
       .holder(uploadQueueProvider)
       .enqueue(chunk)
-      .catch((error: unknown) => Logger.error(TAG, `Failed to queue chunk ${chunk.chunkIndex} for upload`, error));
+      .then(
+        () => true,
+        (error: unknown) => {
+          Logger.error(TAG, `Failed to queue chunk ${chunk.chunkIndex} for upload`, error);
+          return false;
+        },
+      );
+  }
+
+  /** A chunk whose recorder never started: never queued; its file goes if the recorder left it empty. */
+  private async _discard(chunk: AudioChunk): Promise<void> {
+    this._container.read(chunkManagerServiceProvider).markChunkFailed(chunk.id);
+    this._publishChunks();
+    const files = this._container.read(platformProvider).files;
+    try {
+      if ((await files.exists(chunk.filePath)) && (await files.length(chunk.filePath)) === 0) {
+        await files.delete(chunk.filePath);
+      }
+    } catch {
+      // A file left here is taken up by the next start-up.
+    }
   }
 
   private _publishChunks(): void {
     this._container.write(chunkListProvider, this._container.read(chunkManagerServiceProvider).chunks);
   }
 
-  /** Queues a chunk file left behind by a killed run; never fails towards the caller. */
-  async checkForCrashRecovery(): Promise<void> {
+  // --- start-up recovery ---
+
+  private async _checkForCrashRecovery(): Promise<void> {
+    let referenced: Set<string> | undefined;
+    const referencedFiles = async () => (referenced ??= await this._queuedFiles());
     let persistence;
     try {
       persistence = this._container.read(recordingStatePersistenceProvider);
       const info = persistence.getCrashRecoveryInfo();
-      if (!info) return;
-      if (!(await persistence.hasCrashedChunkFile())) {
-        await persistence.clearRecordingState();
-        return;
-      }
-      const length = await this._container.read(platformProvider).files.length(info.filePath);
-      // Multiplied first: length × 1000 / 8000 is exact for whole byte counts, so halves round as halves.
-      const durationMs = roundHalfAwayFromZero((length * 1000) / RECOVERY_BYTES_PER_SECOND);
-      Logger.warning(
-        TAG,
-        `Crash recovery: found unfinished chunk ${info.chunkIndex} for session ${info.sessionId} (${length} bytes)`,
-      );
-      const chunk = new AudioChunk({
-        id: `${info.sessionId}_recovered_${info.chunkIndex}`,
-        sessionId: info.sessionId,
-        chunkIndex: info.chunkIndex,
-        filePath: info.filePath,
-        createdAt: DateTime.fromMicros(this._now()),
-        durationMs,
-        status: 'pendingUpload',
-        retryCount: 0,
-      });
-      // The record is cleared only once the task is stored, so a kill in between cannot lose the chunk.
-      await this._container.holder(uploadQueueProvider).enqueue(chunk);
-      await persistence.clearRecordingState();
-      Logger.info(TAG, 'Crash recovery: enqueued chunk for upload');
+      if (info) await this._recoverRecordedChunk(persistence, info, referencedFiles);
     } catch (error) {
       Logger.error(TAG, 'Crash recovery failed', error);
       try {
@@ -360,6 +545,103 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       } catch {
         // Nothing more can be done here; the next start finds the record again.
       }
+    }
+    await this._takeUpOrphanedChunks(referencedFiles);
+  }
+
+  private async _recoverRecordedChunk(
+    persistence: RecordingStatePersistence,
+    info: CrashRecoveryInfo,
+    referencedFiles: () => Promise<Set<string>>,
+  ): Promise<void> {
+    if (!(await persistence.hasCrashedChunkFile())) {
+      await persistence.clearRecordingState();
+      return;
+    }
+    // Killed after the chunk's task was stored and before the record moved on: it is queued already.
+    if ((await referencedFiles()).has(info.filePath)) {
+      await persistence.clearRecordingState();
+      return;
+    }
+    const length = await this._container.read(platformProvider).files.length(info.filePath);
+    Logger.warning(
+      TAG,
+      `Crash recovery: found unfinished chunk ${info.chunkIndex} for session ${info.sessionId} (${length} bytes)`,
+    );
+    // The record is cleared only once the task is stored, so a kill in between cannot lose the chunk.
+    await this._container
+      .holder(uploadQueueProvider)
+      .enqueue(this._recoveredChunk(info.sessionId, info.chunkIndex, info.filePath, length));
+    (await referencedFiles()).add(info.filePath);
+    await persistence.clearRecordingState();
+    Logger.info(TAG, 'Crash recovery: enqueued chunk for upload');
+  }
+
+  private _recoveredChunk(sessionId: string, chunkIndex: number, filePath: string, length: number): AudioChunk {
+    return new AudioChunk({
+      id: `${sessionId}_recovered_${chunkIndex}`,
+      sessionId,
+      chunkIndex,
+      filePath,
+      createdAt: DateTime.fromMicros(this._now()),
+      // Multiplied first: length × 1000 / 8000 is exact for whole byte counts, so halves round as halves.
+      durationMs: roundHalfAwayFromZero((length * 1000) / RECOVERY_BYTES_PER_SECOND),
+      status: 'pendingUpload',
+      retryCount: 0,
+    });
+  }
+
+  /** Files named by a stored upload task, whatever its status. */
+  private async _queuedFiles(): Promise<Set<string>> {
+    const db = await this._container.read(uploadQueueServiceProvider).database;
+    const rows = await db.query('SELECT file_path FROM upload_tasks');
+    return new Set(rows.map((r) => String(r.file_path)));
+  }
+
+  /**
+   * Chunk files that no task and no recovery record names (a recovered chunk of a second or less,
+   * a hand-over that failed, a kill between a split and the next record): one holding audio is
+   * queued under a recovered id, with session and index from its name; an empty one is deleted.
+   */
+  private async _takeUpOrphanedChunks(referencedFiles: () => Promise<Set<string>>): Promise<void> {
+    try {
+      const files = this._container.read(platformProvider).files;
+      const folder = `${files.documentsDir()}/chunks`;
+      if (!(await files.exists(folder))) return;
+      const found = (await files.list(folder))
+        .map((name) => ({ name, m: CHUNK_FILE_NAME.exec(name) }))
+        .filter((f) => f.m !== null && Number.isSafeInteger(Number(f.m[2])))
+        .map((f) => ({ path: `${folder}/${f.name}`, sessionId: f.m![1]!, chunkIndex: Number(f.m![2]) }))
+        .sort((a, b) =>
+          a.sessionId === b.sessionId ? a.chunkIndex - b.chunkIndex : a.sessionId < b.sessionId ? -1 : 1,
+        );
+      if (found.length === 0) return;
+      const referenced = await referencedFiles();
+      const writing = this._current?.chunk.filePath;
+      for (const file of found) {
+        if (referenced.has(file.path) || file.path === writing) continue;
+        try {
+          const length = await files.length(file.path);
+          if (length === 0) {
+            await files.delete(file.path);
+            Logger.info(TAG, `Crash recovery: deleted empty chunk file ${file.path}`);
+            continue;
+          }
+          Logger.warning(
+            TAG,
+            `Crash recovery: found orphaned chunk ${file.chunkIndex} for session ${file.sessionId} (${length} bytes)`,
+          );
+          await this._container
+            .holder(uploadQueueProvider)
+            .enqueue(this._recoveredChunk(file.sessionId, file.chunkIndex, file.path, length));
+          referenced.add(file.path);
+          Logger.info(TAG, 'Crash recovery: enqueued orphaned chunk for upload');
+        } catch (error) {
+          Logger.error(TAG, `Crash recovery of ${file.path} failed`, error);
+        }
+      }
+    } catch (error) {
+      Logger.error(TAG, 'Crash recovery of orphaned chunks failed', error);
     }
   }
 
