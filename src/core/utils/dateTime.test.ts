@@ -19,6 +19,30 @@ describe('DateTime', () => {
     expect(withMicros.toIsoString()).toBe('2025-03-01T09:30:05.250042');
   });
 
+  it.each([
+    '9999-12-31T23:59:59.999999Z',
+    '+275760-09-12T23:59:59.999999Z',
+    '-271821-04-20T00:00:00.000001Z',
+    '1969-12-31T23:59:59.999999Z',
+  ])('keeps every microsecond of %s, far beyond 2^53 microseconds', (text) => {
+    const t = DateTime.tryParse(text)!;
+    expect(t.toIsoString()).toBe(text);
+    const later = DateTime.tryParse(
+      text.replace(/\d{6}Z$/, (f) => `${String(Number(f.slice(0, 6)) - 1).padStart(6, '0')}Z`),
+    )!;
+    expect(later.isBefore(t)).toBe(true);
+    expect(later.equals(t)).toBe(false);
+    expect(t.equals(DateTime.tryParse(text))).toBe(true);
+    expect(t.hashCode()).toBe(DateTime.tryParse(text)!.hashCode());
+  });
+
+  it('refuses values outside the range of the calendar it formats', () => {
+    expect(DateTime.tryParse('+275760-09-13T00:00:00.000001Z')).toBeUndefined();
+    expect(() => DateTime.fromMillis(8.64e15 + 1)).toThrow(RangeError);
+    expect(DateTime.fromMillis(-1.5, true).toIsoString()).toBe('1969-12-31T23:59:59.998500Z');
+    expect(DateTime.fromMicros(-1, true).toIsoString()).toBe('1969-12-31T23:59:59.999999Z');
+  });
+
   it('compares instants regardless of the flag, but equality includes it', () => {
     const a = DateTime.fromMillis(1_000, true);
     const b = DateTime.fromMillis(1_000, false);

@@ -3,19 +3,37 @@
  * Local values are shown in the device's time zone; the flag takes part in equality.
  */
 export class DateTime {
+  /**
+   * Held as whole milliseconds (exact in a double over the whole range of Date) and the
+   * microseconds within that millisecond, because microseconds since the epoch pass 2^53 around
+   * the year 2255 and a double would then round them.
+   */
   private constructor(
-    /** Microseconds since 1970-01-01T00:00:00Z. */
-    readonly microsSinceEpoch: number,
+    /** Milliseconds since 1970-01-01T00:00:00Z, rounded down. */
+    readonly millisSinceEpoch: number,
+    /** 0 to 999. */
+    readonly microsOfMilli: number,
     readonly isUtc: boolean,
   ) {}
 
   static fromMicros(micros: number, isUtc = false): DateTime {
     if (!Number.isFinite(micros)) throw new RangeError(`Invalid time value: ${micros}`);
-    return new DateTime(Math.trunc(micros), isUtc);
+    const whole = Math.trunc(micros);
+    const millis = Math.floor(whole / 1000);
+    return DateTime._checked(millis, whole - millis * 1000, isUtc);
   }
 
   static fromMillis(millis: number, isUtc = false): DateTime {
-    return DateTime.fromMicros(millis * 1000, isUtc);
+    if (!Number.isFinite(millis)) throw new RangeError(`Invalid time value: ${millis}`);
+    const whole = Math.floor(millis);
+    return DateTime._checked(whole, Math.trunc((millis - whole) * 1000), isUtc);
+  }
+
+  private static _checked(millis: number, micro: number, isUtc: boolean): DateTime {
+    if (Number.isNaN(new Date(millis).getTime()) || (millis === MAX_MILLIS && micro > 0)) {
+      throw new RangeError(`Time value out of range: ${millis} ms`);
+    }
+    return new DateTime(millis, Math.min(999, Math.max(0, micro)), isUtc);
   }
 
   /** Builds a value from calendar fields, read as UTC or as device-local time; out-of-range fields carry over. */
@@ -34,7 +52,13 @@ export class DateTime {
     }
     const ms = d.getTime();
     if (Number.isNaN(ms)) throw new RangeError('Invalid date fields');
-    return new DateTime(ms * 1000 + (f.micro ?? 0), isUtc);
+    return DateTime._withMicros(ms, f.micro ?? 0, isUtc);
+  }
+
+  /** `ms` plus a microsecond count that may exceed one millisecond (a fraction of the second). */
+  private static _withMicros(ms: number, micros: number, isUtc: boolean): DateTime {
+    const carry = Math.floor(micros / 1000);
+    return DateTime._checked(ms + carry, micros - carry * 1000, isUtc);
   }
 
   /**
@@ -66,19 +90,24 @@ export class DateTime {
     }
     const ms = d.getTime();
     if (Number.isNaN(ms)) return undefined;
-    return new DateTime(ms * 1000 + micro, isUtc);
+    try {
+      return DateTime._withMicros(ms, micro, isUtc);
+    } catch {
+      return undefined; // the fraction carried it past the end of the range
+    }
   }
 
-  get millisSinceEpoch(): number {
-    return Math.floor(this.microsSinceEpoch / 1000);
+  /** Microseconds since the epoch; exact up to 2^53 (about the year 2255), rounded beyond. */
+  get microsSinceEpoch(): number {
+    return this.millisSinceEpoch * 1000 + this.microsOfMilli;
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.microsSinceEpoch, true);
+    return this.isUtc ? this : new DateTime(this.millisSinceEpoch, this.microsOfMilli, true);
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.microsSinceEpoch, false) : this;
+    return this.isUtc ? new DateTime(this.millisSinceEpoch, this.microsOfMilli, false) : this;
   }
 
   /** Calendar fields in this value's zone (UTC or device-local). */
@@ -93,7 +122,7 @@ export class DateTime {
     microsecond: number;
   } {
     const d = new Date(this.millisSinceEpoch);
-    const micro = this.microsSinceEpoch - this.millisSinceEpoch * 1000;
+    const micro = this.microsOfMilli;
     const u = this.isUtc;
     return {
       year: u ? d.getUTCFullYear() : d.getFullYear(),
@@ -116,31 +145,39 @@ export class DateTime {
     return this.isUtc ? `${text}Z` : text;
   }
 
+  /** Negative, zero or positive as this instant is before, at or after the other's. */
+  compareTo(other: DateTime): number {
+    return this.millisSinceEpoch - other.millisSinceEpoch || this.microsOfMilli - other.microsOfMilli;
+  }
+
   isBefore(other: DateTime): boolean {
-    return this.microsSinceEpoch < other.microsSinceEpoch;
+    return this.compareTo(other) < 0;
   }
 
   isAfter(other: DateTime): boolean {
-    return this.microsSinceEpoch > other.microsSinceEpoch;
+    return this.compareTo(other) > 0;
   }
 
   /** Same instant, whatever the flags. */
   isAtSameMomentAs(other: DateTime): boolean {
-    return this.microsSinceEpoch === other.microsSinceEpoch;
+    return this.compareTo(other) === 0;
   }
 
   equals(other: unknown): boolean {
-    return other instanceof DateTime && other.microsSinceEpoch === this.microsSinceEpoch && other.isUtc === this.isUtc;
+    return other instanceof DateTime && this.compareTo(other) === 0 && other.isUtc === this.isUtc;
   }
 
   hashCode(): number {
-    return (hashNumber(this.microsSinceEpoch) * 31 + (this.isUtc ? 1 : 0)) | 0;
+    return (((hashNumber(this.millisSinceEpoch) * 31 + this.microsOfMilli) | 0) * 31 + (this.isUtc ? 1 : 0)) | 0;
   }
 
   toString(): string {
     return this.toIsoString();
   }
 }
+
+/** The last millisecond that Date (and so the calendar fields) can hold. */
+const MAX_MILLIS = 8.64e15;
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;

@@ -57,9 +57,20 @@ export function fieldText(v: unknown): string {
   return String(v);
 }
 
-/** A real number as shortest round-trip decimal text that always shows a fraction: -40 → "-40.0". */
+/**
+ * A real number as the shortest decimal text that reads back to it, in fixed notation and always
+ * with a fraction: -40 → "-40.0", -1e-7 → "-0.0000001", 1e21 → "1000000000000000000000.0".
+ */
 export function realText(n: number): string {
   if (!Number.isFinite(n)) return Number.isNaN(n) ? 'NaN' : n > 0 ? 'Infinity' : '-Infinity';
   const s = String(n);
-  return /[.eE]/.test(s) ? s : `${s}.0`;
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s.includes('.') ? s : `${s}.0`;
+  // The same shortest digits, with the point moved instead of an exponent.
+  const [, sign, lead, rest = '', exponent] = m;
+  const digits = lead! + rest;
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}.0`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
