@@ -2,14 +2,21 @@ import { ApiConstants } from '@/core/constants/apiConstants';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 
+/** What the browser's developer console finds as `globalThis.__quorvel`. */
+export interface WebConsoleHandle {
+  platform: Platform;
+  /** The server the app talks to now. */
+  baseUrl(): string;
+}
+
 /**
  * The web build's adapters. The page's own origin is the default server: the reference server
- * serves the build and the API together. The platform stays reachable from the browser's developer
- * console as `globalThis.__quorvel.platform`.
+ * serves the build and the API together.
  */
 export async function createPlatform(): Promise<Platform> {
   if (globalThis.location?.origin?.startsWith('http')) ApiConstants.setDefaultBaseUrl(globalThis.location.origin);
   const platform = createWebPlatform();
-  (globalThis as { __quorvel?: { platform: Platform } }).__quorvel = { platform };
+  const handle: WebConsoleHandle = { platform, baseUrl: () => ApiConstants.baseUrl };
+  (globalThis as { __quorvel?: WebConsoleHandle }).__quorvel = handle;
   return platform;
 }

@@ -11,7 +11,7 @@ export function osVersionFromUserAgent(userAgent: string): string | undefined {
     [/Windows NT ([\d.]+)/, (m) => `Windows ${m[1]}`],
     [/Mac OS X (\d+(?:[_.]\d+)*)/, (m) => `macOS ${m[1]!.replace(/_/g, '.')}`],
     [/CrOS (\S+) ([\d.]+)/, (m) => `ChromeOS ${m[2]}`],
-    [/\((?:X11; )?(Linux[^;)]*)/, (m) => m[1]!.trim()],
+    [/\([^)]*?\b(Linux[^;)]*)/, (m) => m[1]!.trim()],
   ];
   for (const [pattern, format] of rules) {
     const match = userAgent.match(pattern);
