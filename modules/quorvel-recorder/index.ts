@@ -1,0 +1,60 @@
+// The JavaScript boundary of the native recorder module: its exact surface, and the one place
+// that loads it. Adapters take an object of this shape, so tests can hand them a fake.
+import { requireNativeModule } from 'expo-modules-core';
+
+/** A journal the native side has closed: the file and what it holds. */
+export interface JournalSummary {
+  path: string;
+  frames: number;
+  bytes: number;
+  sampleRate: number;
+  durationMs: number;
+}
+
+export interface ServiceSpec {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  serviceId: number;
+  title: string;
+  text: string;
+}
+
+export interface RecorderEvents {
+  onLevel: (event: { current: number; max: number }) => void;
+  onInterruption: (event: { interrupted: boolean }) => void;
+  onError: (event: { message: string }) => void;
+  onTimer: (event: { id: number }) => void;
+}
+
+export interface EventSubscriptionLike {
+  remove(): void;
+}
+
+export interface QuorvelRecorderModule {
+  /** Starts capture into the ADTS journal at `journalPath`. */
+  start(journalPath: string, sampleRate: number, bitRate: number): Promise<void>;
+  /** Closes the current journal on a frame boundary and goes on into `journalPath`. */
+  rotate(journalPath: string): Promise<JournalSummary>;
+  /** Null when nothing was recording. */
+  stop(): Promise<JournalSummary | null>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  isRecording(): boolean;
+  setLevelInterval(intervalMs: number): void;
+
+  startService(spec: ServiceSpec): Promise<void>;
+  stopService(): Promise<void>;
+  updateNotification(title: string, text: string): Promise<void>;
+  isServiceRunning(): boolean;
+  moveToBackground(): boolean;
+
+  startTimer(id: number, delayMs: number, repeat: boolean): void;
+  cancelTimer(id: number): void;
+
+  addListener<E extends keyof RecorderEvents>(event: E, listener: RecorderEvents[E]): EventSubscriptionLike;
+}
+
+export function loadQuorvelRecorder(): QuorvelRecorderModule {
+  return requireNativeModule<QuorvelRecorderModule>('QuorvelRecorder');
+}

@@ -1,0 +1,7 @@
+import { createAndroidPlatform } from './native';
+import type { Platform } from './types';
+
+/** The Android build's adapters. */
+export function createPlatform(): Promise<Platform> {
+  return createAndroidPlatform();
+}

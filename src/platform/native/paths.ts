@@ -1,0 +1,10 @@
+/** expo-file-system speaks `file://` URIs; the app and the native recorder use plain paths. */
+export function uriToPath(uri: string): string {
+  const path = uri.startsWith('file://') ? decodeURI(uri.slice('file://'.length)) : uri;
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+export function pathToUri(path: string): string {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  return `file://${encodeURI(path)}`;
+}

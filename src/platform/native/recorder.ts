@@ -1,0 +1,92 @@
+import type { QuorvelRecorderModule } from '../../../modules/quorvel-recorder';
+import type { Amplitude, AudioRecorderPort, RecorderOptions, Stream, Subscription } from '@/platform/types';
+import { closeJournal, journalPathFor, type JournalFiles } from './journal';
+
+interface Listener {
+  onData: (value: Amplitude) => void;
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * The recorder port over the native module: capture, encoding and the journal are native; this
+ * side names the journals and closes each finished one into the `.m4a` the app asked for.
+ */
+export class NativeAudioRecorder implements AudioRecorderPort {
+  private _path: string | undefined;
+  private _listeners = new Set<Listener>();
+  private readonly _subscriptions: { remove(): void }[];
+
+  constructor(
+    private readonly _module: QuorvelRecorderModule,
+    private readonly _files: JournalFiles,
+    private readonly _askMicrophone: () => Promise<boolean>,
+  ) {
+    this._subscriptions = [
+      _module.addListener('onLevel', (e) => {
+        for (const l of [...this._listeners]) l.onData({ current: e.current, max: e.max });
+      }),
+      _module.addListener('onError', (e) => {
+        const error = new Error(e.message);
+        for (const l of [...this._listeners]) l.onError?.(error);
+      }),
+    ];
+  }
+
+  hasPermission(): Promise<boolean> {
+    return this._askMicrophone();
+  }
+
+  async start(path: string, options: RecorderOptions): Promise<void> {
+    if (this._path !== undefined) throw new Error('A recording is already running');
+    // The native side fixes the rest of the options: mono AAC-LC, effects off, default microphone.
+    await this._module.start(journalPathFor(path), options.sampleRate, options.bitRate);
+    this._path = path;
+  }
+
+  async rotate(path: string): Promise<string | undefined> {
+    const finished = this._path;
+    if (finished === undefined) throw new Error('No recording is running');
+    const summary = await this._module.rotate(journalPathFor(path));
+    this._path = path;
+    return (await closeJournal(this._files, summary.path, finished)) ? finished : undefined;
+  }
+
+  async stop(): Promise<string | undefined> {
+    const finished = this._path;
+    const summary = await this._module.stop();
+    this._path = undefined;
+    if (!summary || finished === undefined) return undefined;
+    return (await closeJournal(this._files, summary.path, finished)) ? finished : undefined;
+  }
+
+  pause(): Promise<void> {
+    return this._module.pause();
+  }
+
+  resume(): Promise<void> {
+    return this._module.resume();
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this._module.isRecording();
+  }
+
+  amplitude(intervalMs: number): Stream<Amplitude> {
+    this._module.setLevelInterval(intervalMs);
+    // A new stream replaces the previous one.
+    const listeners = new Set<Listener>();
+    this._listeners = listeners;
+    return {
+      listen: (onData, onError): Subscription => {
+        const l: Listener = { onData, onError };
+        listeners.add(l);
+        return { cancel: () => void listeners.delete(l) };
+      },
+    };
+  }
+
+  async dispose(): Promise<void> {
+    for (const s of this._subscriptions.splice(0)) s.remove();
+    this._listeners = new Set();
+  }
+}
