@@ -13,12 +13,12 @@ import { ProbeTimeoutError, UndecodableAudioError, checkUploadedAudio } from './
 import { openDatabase } from './db.ts';
 import { commandEngine, pocketsphinxEngine, type TranscriptionEngine } from './engines.ts';
 import { TranscriptionQueue } from './queue.ts';
-import { type LogEntry, Store } from './store.ts';
+import { readLogEntry } from './logEntries.ts';
+import { Store } from './store.ts';
 import {
   HttpError,
   badRequest,
   isPlainObject,
-  optionalText,
   parseId,
   parseLevel,
   parseNonNegativeInt,
@@ -75,8 +75,6 @@ export const DEFAULTS = {
   probeTimeoutMs: 20 * 1000,
   workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
 };
-
-const LOG_LEVELS = new Set(['debug', 'info', 'warning', 'error']);
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
@@ -300,36 +298,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // --- POST /api/log.php -----------------------------------------------------
+  // Entries are stored one by one: a bad entry is reported, never a reason to drop the others.
   app.post('/api/log.php', async (req) => {
     const body = jsonObject(req.body);
-    let entries: LogEntry[];
+    let read: ReturnType<typeof readLogEntry>[];
     if ('logs' in body) {
       const list = body.logs;
       if (!Array.isArray(list)) throw badRequest('logs must be an array');
       if (list.length > 1000) throw badRequest('at most 1000 log entries per request');
-      entries = list.map((item, i) => {
-        if (!isPlainObject(item)) throw badRequest(`logs[${i}] must be an object`);
-        return {
-          ...logFields(item, `logs[${i}].`),
-          shape: 'bulk',
-          extra: optionalText(item, 'extra', 100_000),
-          clientTimestamp: requireText(item, 'timestamp', { max: 64 }),
-        };
-      });
+      read = list.map((item, i) => readLogEntry(item, i, 'bulk'));
     } else {
-      const extra = body.extra;
-      if (extra !== undefined && !isPlainObject(extra)) throw badRequest('extra must be an object');
-      entries = [
-        {
-          ...logFields(body, ''),
-          shape: 'single',
-          extra: extra === undefined ? null : JSON.stringify(extra),
-          clientTimestamp: null,
-        },
-      ];
+      read = [readLogEntry(body, 0, 'single')];
+      const only = read[0]!.report;
+      if (!only.stored) throw badRequest(only.error ?? 'bad log entry');
     }
+    const entries = read.flatMap((r) => (r.entry ? [r.entry] : []));
     store.insertLogs(entries);
-    return { success: true, stored: entries.length };
+    return { success: true, stored: entries.length, entries: read.map((r) => r.report) };
   });
 
   registerAdminRoutes(app, store, adminToken);
@@ -431,23 +416,6 @@ function notFound(reply: FastifyReply) {
 function jsonObject(body: unknown): Record<string, unknown> {
   if (!isPlainObject(body)) throw badRequest('expected a JSON object body');
   return body;
-}
-
-function logFields(obj: Record<string, unknown>, where: string) {
-  try {
-    const level = requireText(obj, 'level', { max: 16 });
-    if (!LOG_LEVELS.has(level)) throw badRequest('level must be debug, info, warning or error');
-    return {
-      deviceName: requireText(obj, 'device_name', { max: 200, allowEmpty: true }),
-      deviceId: requireText(obj, 'device_id', { max: 200, allowEmpty: true }),
-      level,
-      tag: requireText(obj, 'tag', { max: 200, allowEmpty: true }),
-      message: requireText(obj, 'message', { max: 100_000, allowEmpty: true, allowControl: true }),
-    };
-  } catch (e) {
-    if (e instanceof HttpError && where) throw badRequest(`${where}${e.message}`);
-    throw e;
-  }
 }
 
 /** Errors while reading a multipart body are the client's, unless the disk failed. */

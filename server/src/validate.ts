@@ -31,14 +31,6 @@ export function requireText(
   return v;
 }
 
-export function optionalText(obj: Record<string, unknown>, key: string, max: number): string | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw badRequest(`${key} must be a string`);
-  if (v.length > max) throw badRequest(`${key} is longer than ${max} characters`);
-  return v;
-}
-
 export function parseId(value: unknown, key: string): string {
   if (typeof value !== 'string') throw badRequest(`${key} must be given once, as text`);
   if (value.trim() === '' || value.length > 200 || CONTROL.test(value)) throw badRequest(`${key} is not a valid id`);

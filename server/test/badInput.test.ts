@@ -169,13 +169,7 @@ function requests(): Req[] {
         { device_name: 'a', device_id: 'b', level: 'error', tag: 't', message: 'm', extra: 'text' },
         { device_name: 1, device_id: 'b', level: 'error', tag: 't', message: 'm' },
         { logs: {} },
-        { logs: [1] },
-        { logs: [{ device_name: 'a', device_id: 'b', level: 'error', tag: 't', message: 'm' }] },
-        {
-          logs: [
-            { device_name: 'a', device_id: 'b', level: 'error', tag: 't', message: 'm', timestamp: 't', extra: {} },
-          ],
-        },
+        // Bad entries inside a well-formed bulk are reported, not refused: see the log tests.
         {
           logs: Array.from({ length: 1001 }, () => ({
             device_name: 'a',

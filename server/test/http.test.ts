@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import { truncationMarker } from '../src/logEntries.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import {
   SERVER_DIR,
@@ -532,7 +533,14 @@ describe('device logs', () => {
         },
       ],
     });
-    assert.deepEqual(bulk.body, { success: true, stored: 2 });
+    assert.deepEqual(bulk.body, {
+      success: true,
+      stored: 2,
+      entries: [
+        { index: 0, stored: true },
+        { index: 1, stored: true },
+      ],
+    });
     const rows = readDb<any>(
       server,
       'SELECT shape, level, tag, message, extra, client_timestamp, received_at FROM logs ORDER BY id',
@@ -550,17 +558,65 @@ describe('device logs', () => {
     assert.ok(rows.every((r) => ISO_UTC.test(r.received_at)));
   });
 
-  test('a bulk request with one bad entry stores nothing', async () => {
-    const before = readDb<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM logs')[0]!.n;
+  test('a bulk with poison entries stores the others, mended, and reports each; a single entry follows the same rules', async () => {
+    const before = readDb<{ n: number }>(server, 'SELECT MAX(id) AS n FROM logs')[0]!.n ?? 0;
+    const ok = { device_name: 'android 14', device_id: 'pixel-7', level: 'error', tag: 'T', message: 'm' };
+    const long = 'x'.repeat(150_000);
     const r = await postJson(`${server.url}/api/log.php`, {
       logs: [
-        { device_name: 'd', device_id: 'i', level: 'error', tag: 't', message: 'ok', timestamp: 't' },
-        { device_name: 'd', device_id: 'i', level: 'error', tag: 't', message: 42, timestamp: 't' },
+        { ...ok, message: 'first', timestamp: 't0' },
+        { ...ok, message: long, timestamp: 't1' },
+        { ...ok, tag: 'Up\u0000load\u001bQueue', message: 'line 1\n\tline 2\u0007', timestamp: 't2' },
+        { ...ok, message: 42, timestamp: 't3' },
+        'not an entry',
+        { ...ok, timestamp: undefined },
+        { ...ok, extra: { error: 'an object where text belongs' }, timestamp: 't6' },
+        { ...ok, level: 'fatal', timestamp: 't7' },
+        { ...ok, message: 'last', extra: 'error: boom', timestamp: 't8' },
       ],
     });
-    assert.equal(r.status, 400);
-    assert.match(r.body.error, /logs\[1\]\.message/);
-    assert.equal(readDb<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM logs')[0]!.n, before);
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.body, {
+      success: true,
+      stored: 4,
+      entries: [
+        { index: 0, stored: true },
+        { index: 1, stored: true, truncated: ['message'] },
+        { index: 2, stored: true, replaced: ['tag', 'message'] },
+        { index: 3, stored: false, error: 'message must be a string' },
+        { index: 4, stored: false, error: 'entry must be an object' },
+        { index: 5, stored: false, error: 'timestamp must be a string' },
+        { index: 6, stored: false, error: 'extra must be a string' },
+        { index: 7, stored: false, error: 'level must be debug, info, warning or error' },
+        { index: 8, stored: true },
+      ],
+    });
+    const rows = readDb<any>(
+      server,
+      'SELECT tag, message, extra, client_timestamp FROM logs WHERE id > ? ORDER BY id',
+      before,
+    );
+    assert.deepEqual(
+      rows.map((row) => row.client_timestamp),
+      ['t0', 't1', 't2', 't8'],
+    );
+    const marker = truncationMarker(150_000 - rows[1].message.indexOf('…'));
+    assert.equal(rows[1].message.length, 100_000);
+    assert.equal(rows[1].message, 'x'.repeat(100_000 - marker.length) + marker);
+    assert.deepEqual([rows[2].tag, rows[2].message], ['Up\ufffdload\ufffdQueue', 'line 1\n\tline 2\ufffd']);
+    assert.equal(rows[3].extra, 'error: boom');
+
+    // One entry alone: mended and stored, or refused when it cannot be stored.
+    const single = await postJson(`${server.url}/api/log.php`, { ...ok, tag: 'a\tb', message: long, extra: {} });
+    assert.deepEqual(single.body, {
+      success: true,
+      stored: 1,
+      entries: [{ index: 0, stored: true, truncated: ['message'], replaced: ['tag'] }],
+    });
+    const refused = await postJson(`${server.url}/api/log.php`, { ...ok, message: 42 });
+    assert.deepEqual([refused.status, refused.body], [400, { success: false, error: 'message must be a string' }]);
+    const last = readDb<any>(server, 'SELECT tag, length(message) AS n, extra FROM logs ORDER BY id DESC LIMIT 1')[0];
+    assert.deepEqual([last.tag, last.n, last.extra], ['a\ufffdb', 100_000, '{}']);
   });
 });
 
