@@ -22,6 +22,8 @@ Every option can also be set by the environment variable in brackets.
                            (default DATA_DIR/admin-token)
   --static DIR             also serve this folder (the web app) [QUORVEL_STATIC_DIR]
   --cors-origin ORIGINS    allow these comma-separated browser origins [QUORVEL_CORS_ORIGIN]
+  --allowed-hosts NAMES    comma-separated host names requests may be addressed to, besides
+                           localhost, 127.0.0.1, [::1] and the listen address [QUORVEL_ALLOWED_HOSTS]
   --cost-per-minute USD    cost estimate rate [QUORVEL_COST_PER_MINUTE] (default ${DEFAULTS.costPerMinute})
   --max-upload-mb MB       largest accepted chunk [QUORVEL_MAX_UPLOAD_MB] (default ${DEFAULTS.maxUploadBytes / 1024 / 1024})
   --log-level LEVEL        request log level, or "silent" [QUORVEL_LOG_LEVEL] (default info)
@@ -39,6 +41,7 @@ const FLAGS = {
   'admin-token-file': 'QUORVEL_ADMIN_TOKEN_FILE',
   static: 'QUORVEL_STATIC_DIR',
   'cors-origin': 'QUORVEL_CORS_ORIGIN',
+  'allowed-hosts': 'QUORVEL_ALLOWED_HOSTS',
   'cost-per-minute': 'QUORVEL_COST_PER_MINUTE',
   'max-upload-mb': 'QUORVEL_MAX_UPLOAD_MB',
   'log-level': 'QUORVEL_LOG_LEVEL',
@@ -85,6 +88,10 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerOption
     adminTokenFile: resolvePath(get('admin-token-file')),
     staticDir: resolvePath(get('static')) ?? null,
     corsOrigin: get('cors-origin') ?? null,
+    allowedHosts: (get('allowed-hosts') ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean),
     costPerMinute: decimal(get('cost-per-minute'), 'cost-per-minute'),
     maxUploadBytes: mapOpt(decimal(get('max-upload-mb'), 'max-upload-mb'), (mb) => Math.round(mb * 1024 * 1024)),
     logLevel: logLevel === 'silent' ? false : (logLevel ?? 'info'),

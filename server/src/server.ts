@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +12,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import { loadAdminToken, registerAdminRoutes } from './admin.ts';
 import { ProbeTimeoutError, UndecodableAudioError, checkUploadedAudio } from './audioProbe.ts';
 import { openDatabase } from './db.ts';
+import { acceptedHost, allowedHostNames } from './hostCheck.ts';
 import { commandEngine, pocketsphinxEngine, type TranscriptionEngine } from './engines.ts';
 import { TranscriptionQueue } from './queue.ts';
 import { readLogEntry } from './logEntries.ts';
@@ -22,6 +24,7 @@ import {
   parseId,
   parseLevel,
   parseNonNegativeInt,
+  parseTitle,
   requireText,
 } from './validate.ts';
 
@@ -46,6 +49,8 @@ export interface ServerOptions {
   adminTokenFile?: string;
   staticDir?: string | null;
   corsOrigin?: string | null;
+  /** Host names besides loopback and the listen address that requests may be addressed to. */
+  allowedHosts?: string[];
   costPerMinute?: number;
   maxUploadBytes?: number;
   maxAudioSeconds?: number;
@@ -103,6 +108,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     forceCloseConnections: true,
     // The caller prints the URL as the first line; Fastify's own "listening" line would come before it.
     logController: new QuietListenLogController(),
+    // Requests Fastify refuses itself get the same JSON error shape as every other refusal.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      void reply.code(400).send({ success: false, error: err.message });
+    },
   });
   const queue = new TranscriptionQueue({
     store,
@@ -125,7 +135,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       req.log.error({ err }, 'request failed');
       return reply.code(500).send({ success: false, error: 'internal server error' });
     }
+    // The rest of a body too large to read is not waited for.
+    if (status === 413) reply.header('connection', 'close');
     return reply.code(status).send({ success: false, error: err.message });
+  });
+
+  // Before everything else, static files and CORS answers included.
+  const allowedHosts = allowedHostNames(host, options.allowedHosts ?? []);
+  app.addHook('onRequest', async (req) => {
+    if (acceptedHost(req.headers.host, allowedHosts) === null) {
+      throw new HttpError(
+        403,
+        `host ${JSON.stringify(req.headers.host ?? '')} is not served here (see --allowed-hosts)`,
+      );
+    }
   });
 
   if (options.corsOrigin) {
@@ -149,8 +172,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   };
 
+  // Room for the text parts and the multipart framing around the file.
+  const maxUploadRequestBytes = maxUploadBytes + 64 * 1024;
+
   // --- POST /api/transcribe.php ------------------------------------------
-  app.post('/api/transcribe.php', async (req, reply) => {
+  const refuseOversizedUpload = async (req: FastifyRequest) => {
+    // Refused before the body is read: a client need not send 100 MB to learn it is too much.
+    const declared = Number(req.headers['content-length']);
+    if (declared > maxUploadRequestBytes) throw new HttpError(413, 'audio file is too large');
+  };
+  app.post('/api/transcribe.php', { onRequest: refuseOversizedUpload }, async (req, reply) => {
     if (!req.isMultipart()) throw new HttpError(415, 'expected a multipart/form-data body');
     const tmpFile = path.join(tmpDir, `${randomUUID()}.upload`);
     const recoveredFile = `${tmpFile}.recovered`;
@@ -246,7 +277,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const action = body.action;
     if (action === 'update_title') {
       const id = parseId(body.id, 'id');
-      const title = requireText(body, 'title', { max: 1000, allowEmpty: true });
+      const title = parseTitle(body.title);
       if (!store.updateTitle(id, title)) throw new HttpError(404, 'session not found');
       return { success: true, id, title };
     }
@@ -380,6 +411,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closed;
     },
   };
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request timed out'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers are too large'],
+};
+
+/** Answers a request the HTTP parser could not read (Fastify's default has another shape). */
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'malformed HTTP request'];
+  const body = JSON.stringify({ success: false, error: message });
+  if (socket.writable && socket.bytesWritten === 0) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 class QuietListenLogController extends LogController {

@@ -37,6 +37,18 @@ export function parseId(value: unknown, key: string): string {
   return value;
 }
 
+// Surrogates that are not part of a pair: SQLite would store them as U+FFFD.
+const BROKEN_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A title is any text a user may paste (tabs and line breaks too), except NUL. */
+export function parseTitle(value: unknown): string {
+  if (typeof value !== 'string') throw badRequest('title must be a string');
+  if (value.length > 1000) throw badRequest('title is longer than 1000 characters');
+  if (value.includes('\u0000')) throw badRequest('title must not contain NUL');
+  if (BROKEN_SURROGATE.test(value)) throw badRequest('title is not valid Unicode text');
+  return value;
+}
+
 export function parseNonNegativeInt(value: string, key: string, max: number): number {
   if (!/^\d{1,15}$/.test(value)) throw badRequest(`${key} must be a non-negative whole number`);
   const n = Number(value);

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -198,4 +200,86 @@ export function lcgBytes(length: number, seed: number): Buffer {
     out[i] = s >>> 16;
   }
   return out;
+}
+
+/** Sends raw bytes on a new connection and reads the answer until the server closes it. */
+export function rawExchange(
+  port: number,
+  request: string | Buffer,
+  host = '127.0.0.1',
+): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, host, () => socket.write(request));
+    const chunks: Buffer[] = [];
+    socket.on('data', (b: Buffer) => chunks.push(b));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+      try {
+        resolve({ status, body: JSON.parse(body) });
+      } catch {
+        resolve({ status, body });
+      }
+    });
+  });
+}
+
+/**
+ * Sends only the headers of a request that announces `contentLength` bytes and waits for an
+ * answer; the body is never sent, so only an answer given before reading it arrives in time.
+ */
+export function headersOnly(
+  url: string,
+  headers: Record<string, string | number>,
+  waitMs = 5000,
+): Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers });
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new Error(`no answer within ${waitMs} ms without the body`));
+    }, waitMs);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (b: Buffer) => chunks.push(b));
+      res.on('end', () => {
+        clearTimeout(timer);
+        req.destroy();
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // not JSON: the test shows the text
+        }
+        resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
+      });
+    });
+    req.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    req.flushHeaders();
+  });
+}
+
+/** A GET with the given Host header (fetch does not let a caller choose it). */
+export function getWithHost(url: string, host: string): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers: { host } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (b: Buffer) => chunks.push(b));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        try {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
+        } catch {
+          resolve({ status: res.statusCode ?? 0, body: text });
+        }
+      });
+    });
+    req.on('error', reject);
+  });
 }
