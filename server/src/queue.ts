@@ -30,7 +30,8 @@ export class TranscriptionQueue {
   private readonly queued = new Set<number>();
   private running = 0;
   private closing = false;
-  private readonly abort = new AbortController();
+  /** Running jobs by the audio file they work on, so a replaced or deleted chunk stops at once. */
+  private readonly jobs = new Map<string, AbortController>();
   private idleWaiters: (() => void)[] = [];
   private audioSecondsDone = 0;
 
@@ -55,12 +56,20 @@ export class TranscriptionQueue {
     return { waiting: this.waiting.length, running: this.running, audioSecondsDone: this.audioSecondsDone };
   }
 
+  /**
+   * Cancels the running transcriptions of these audio files (their chunk was replaced or
+   * deleted); the workers are free for the next chunk as soon as the programs are killed.
+   */
+  cancel(audioFiles: Iterable<string>): void {
+    for (const file of audioFiles) this.jobs.get(file)?.abort();
+  }
+
   /** Stops taking work and cancels running jobs; their chunks are picked up again at the next start. */
   async close(): Promise<void> {
     this.closing = true;
     this.waiting.length = 0;
     this.queued.clear();
-    this.abort.abort();
+    for (const job of this.jobs.values()) job.abort();
     await this.idle();
   }
 
@@ -93,8 +102,10 @@ export class TranscriptionQueue {
     if (!claimed) return;
     const wav = path.join(this.opts.tmpDir, `${randomUUID()}.wav`);
     const started = Date.now();
+    const job = new AbortController();
+    this.jobs.set(claimed.audioFile, job);
     try {
-      const result = await this.transcribe(claimed, wav);
+      const result = await this.transcribe(claimed, wav, job.signal);
       if (store.finishChunk(claimed, { ok: true, result: result.transcript })) {
         this.audioSecondsDone += result.seconds;
         log.info(
@@ -104,6 +115,10 @@ export class TranscriptionQueue {
       }
     } catch (e) {
       if (this.closing) return;
+      if (job.signal.aborted) {
+        log.info({ sessionId: claimed.sessionId, chunkIndex: claimed.chunkIndex }, 'transcription cancelled');
+        return;
+      }
       const message = e instanceof Error ? e.message : String(e);
       try {
         if (store.finishChunk(claimed, { ok: false, error: message })) {
@@ -116,6 +131,7 @@ export class TranscriptionQueue {
         log.error({ chunkId, err: e2 }, 'could not record failed transcription');
       }
     } finally {
+      this.jobs.delete(claimed.audioFile);
       await rm(wav, { force: true }).catch(() => undefined);
     }
   }
@@ -123,8 +139,8 @@ export class TranscriptionQueue {
   private async transcribe(
     claimed: ClaimedChunk,
     wav: string,
+    signal: AbortSignal,
   ): Promise<{ transcript: TranscriptResult; seconds: number }> {
-    const signal = this.abort.signal;
     const seconds = await convertToWav(path.join(this.opts.audioDir, claimed.audioFile), wav, {
       ffmpegBin: this.opts.ffmpegBin,
       maxSeconds: this.opts.maxAudioSeconds,

@@ -247,7 +247,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         throw e;
       }
       keepTmp = true;
-      if (stored.replacedFile) await rm(path.join(audioDir, stored.replacedFile), { force: true });
+      if (stored.replacedFile) {
+        queue.cancel([stored.replacedFile]);
+        await rm(path.join(audioDir, stored.replacedFile), { force: true });
+      }
       queue.enqueue(stored.chunkId);
       return reply.send({
         success: true,
@@ -285,6 +288,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const id = parseId(body.id, 'id');
       const files = store.deleteSession(id);
       if (files === null) throw new HttpError(404, 'session not found');
+      queue.cancel(files);
       await Promise.all(files.map((f) => rm(path.join(audioDir, f), { force: true })));
       return { success: true, id };
     }

@@ -853,6 +853,63 @@ console.log(JSON.stringify({ language: 'ko', segments: [
     }
   });
 
+  test('replacing or deleting a chunk being transcribed aborts its work and frees the worker at once', async () => {
+    const tmp = tempDir('cancel');
+    const lengths = lengthEngine();
+    // The next call hangs until it is cancelled; every other call measures the audio.
+    const hang = { armed: false, started: 0, aborted: 0 };
+    const server = await startServer({
+      dataDir: path.join(tmp.dir, 'data'),
+      port: 0,
+      workers: 1,
+      logLevel: false,
+      engine: {
+        name: 'hang once',
+        transcribe(wav, signal) {
+          if (!hang.armed) return lengths.transcribe(wav, signal);
+          hang.armed = false;
+          hang.started++;
+          return new Promise((_resolve, reject) => {
+            signal.addEventListener('abort', () => {
+              hang.aborted++;
+              reject(new Error('cancelled'));
+            });
+          });
+        },
+      },
+    });
+    const tone2 = makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2);
+    const tone3 = makeToneChunk(path.join(tmp.dir, 'b.m4a'), 3);
+    const upload = (sid: string, audio: Buffer, ms: string) =>
+      uploadChunk(server.url, { session_id: sid, chunk_index: '0', duration_ms: ms }, audio);
+    try {
+      hang.armed = true;
+      await upload('deleted', tone2, '2000');
+      await waitFor('the hanging transcription', async () => hang.started === 1, 10_000);
+      await upload('waiting', tone2, '2000');
+      assert.equal((await postJson(`${server.url}/api/sessions.php`, { action: 'delete', id: 'deleted' })).status, 200);
+      assert.equal((await waitForSession(server.url, 'waiting', 10_000)).status, 'completed');
+      assert.equal(hang.aborted, 1);
+
+      hang.armed = true;
+      await upload('replaced', tone2, '2000');
+      await waitFor('the hanging transcription', async () => hang.started === 2, 10_000);
+      assert.equal(((await upload('replaced', tone3, '3000')).body as any).replaced, true);
+      const session = await waitForSession(server.url, 'replaced', 10_000);
+      assert.deepEqual([session.status, session.total_duration_ms, hang.aborted], ['completed', 3000, 2]);
+      const [t] = (await getJson(`${server.url}/api/transcriptions.php?session_id=replaced`)).body;
+      assert.match(t.text, /of 3\.\d s/);
+      assert.deepEqual(server.queue.stats(), {
+        waiting: 0,
+        running: 0,
+        audioSecondsDone: server.queue.stats().audioSecondsDone,
+      });
+    } finally {
+      await server.close();
+      tmp.cleanup();
+    }
+  });
+
   test('a configured browser origin may call the API, others may not', async () => {
     const tmp = tempDir('cors');
     const server = await startServer({
