@@ -1,5 +1,4 @@
 import { open, rm, writeFile } from 'node:fs/promises';
-import { BufferTarget, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output } from 'mediabunny';
 import { INPUT_FORMATS } from './audio.ts';
 import { ProcessError, runProcess } from './process.ts';
 
@@ -202,6 +201,8 @@ async function wrapAac(frames: Uint8Array, rate: number, channels: number): Prom
   const index = SAMPLE_RATE_INDEX.indexOf(rate);
   // AudioSpecificConfig: object type 2 (AAC-LC), sampling frequency index, channel configuration.
   const config = new Uint8Array([(2 << 3) | (index >> 1), ((index & 1) << 7) | (channels << 3)]);
+  // Loaded only on this rare path: most uploads never need a muxer.
+  const { BufferTarget, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output } = await import('mediabunny');
   const output = new Output({ format: new Mp4OutputFormat(), target: new BufferTarget() });
   const source = new EncodedAudioPacketSource('aac');
   output.addAudioTrack(source);

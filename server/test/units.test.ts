@@ -146,6 +146,10 @@ describe('settings', () => {
     assert.equal(o.dataDir, '/home/op/d');
     assert.equal(o.staticDir, '/home/op/web/dist');
     assert.equal(o.host, '127.0.0.1');
+    assert.deepEqual(o.allowedHosts, []);
+    const hosts = readConfig(['--allowed-hosts', ' quorvel.lan, ,10.0.0.5 '], { QUORVEL_ALLOWED_HOSTS: 'other' });
+    assert.ok(hosts !== 'help');
+    assert.deepEqual(hosts.allowedHosts, ['quorvel.lan', '10.0.0.5']);
     for (const bad of [['--port', '70000'], ['--engine', 'magic'], ['--engine-command', '"whisper"'], ['--nonsense']]) {
       assert.throws(() => readConfig(bad, {}), Error, bad.join(' '));
     }
