@@ -33,10 +33,12 @@ const RULES = {
 type Field = keyof typeof RULES;
 
 // C0 and C1 controls and DEL, and surrogates that are not part of a pair.
+/* eslint-disable no-control-regex -- control characters are what these find */
 const SINGLE_LINE_BAD =
   /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const MULTI_LINE_BAD =
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/* eslint-enable no-control-regex */
 
 export function truncationMarker(removed: number): string {
   return `…[truncated ${removed} characters]`;

@@ -16,6 +16,7 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 // Identifiers and labels stored verbatim: any text without control characters.
+// eslint-disable-next-line no-control-regex -- control characters are what these find
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function requireText(
