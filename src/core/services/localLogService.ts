@@ -10,6 +10,29 @@ export type ExtraMap = ReadonlyMap<string, unknown> | Readonly<Record<string, un
 const TABLE = 'local_logs';
 const MAX_ROWS = 1000;
 
+/**
+ * What one row keeps, in UTF-16 code units: a longer message or extra text is cut there and ends
+ * in `truncationMarker`, so one huge entry can neither fill the store nor block log sending.
+ */
+export const MAX_MESSAGE_LENGTH = 4000;
+export const MAX_EXTRA_LENGTH = 8000;
+
+/** Ends a cut text, with how many code units were dropped. */
+export function truncationMarker(dropped: number): string {
+  return ` …[truncated ${dropped} chars]`;
+}
+
+/** The text itself when it fits in `max`, else its start and the marker, `max` code units in all. */
+export function boundLogText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let keep = max - truncationMarker(text.length).length;
+  while (keep + truncationMarker(text.length - keep - 1).length < max) keep++;
+  // Never split a surrogate pair.
+  const last = text.charCodeAt(keep - 1);
+  if (last >= 0xd800 && last <= 0xdbff) keep--;
+  return text.slice(0, keep) + truncationMarker(text.length - keep);
+}
+
 export interface LocalLogDeps {
   openSql(path: string): Promise<SqlConnection>;
   files: FileSystem;
@@ -46,12 +69,13 @@ export class LocalLogService {
     try {
       const db = await this.database;
       const timestamp = DateTime.fromMicros(this._deps.clock.nowMicros()).toIsoString();
+      const extraText = extra === undefined ? null : encodeExtra(extra);
       await db.execute(`INSERT INTO ${TABLE} (timestamp, level, tag, message, extra, sent) VALUES (?, ?, ?, ?, ?, 0)`, [
         timestamp,
         level,
-        tag,
-        message,
-        extra === undefined ? null : encodeExtra(extra),
+        boundLogText(tag, MAX_MESSAGE_LENGTH),
+        boundLogText(message, MAX_MESSAGE_LENGTH),
+        extraText === null ? null : boundLogText(extraText, MAX_EXTRA_LENGTH),
       ]);
       await this._cleanup(db);
     } catch {

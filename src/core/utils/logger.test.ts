@@ -2,8 +2,13 @@ import { HttpPeer, unreachableUrl } from '@test/httpPeer';
 import { makeTempDir, until } from '@test/tempDir';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { ApiConstants } from '@/core/constants/apiConstants';
-import { LocalLogService } from '@/core/services/localLogService';
-import { Logger } from './logger';
+import {
+  LocalLogService,
+  MAX_EXTRA_LENGTH,
+  MAX_MESSAGE_LENGTH,
+  truncationMarker,
+} from '@/core/services/localLogService';
+import { Logger, MAX_BULK_BYTES } from './logger';
 
 let peer: HttpPeer;
 let platform: NodePlatform;
@@ -196,5 +201,77 @@ describe('Logger after init', () => {
     Logger.warning('T', 'who');
     const [req] = await peer.waitForRequests(1, logPath);
     expect(req!.json).toMatchObject({ device_name: 'host-9', device_id: 'unknown' });
+  });
+});
+
+describe('bounded log rows', () => {
+  beforeEach(() => Logger.init('android 14', 'dev-1', store, 'host-1'));
+
+  it('stores and sends a huge message and error text cut at their bounds, with the marker', async () => {
+    const huge = 'm'.repeat(2_000_000);
+    Logger.error('Big', huge, new Error('x'.repeat(1_000_000)));
+    const [sent] = await peer.waitForRequests(1, logPath);
+    await until(async () => (await rows()).length === 1);
+    const [row] = await rows();
+    const message = String(row!.message);
+    expect(message).toHaveLength(MAX_MESSAGE_LENGTH);
+    const kept = MAX_MESSAGE_LENGTH - truncationMarker(0).length - String(2_000_000).length + 1;
+    expect(message).toBe('m'.repeat(kept) + truncationMarker(2_000_000 - kept));
+    expect(String(row!.extra)).toHaveLength(MAX_EXTRA_LENGTH);
+    expect(String(row!.extra)).toMatch(/^error: Error: x+ …\[truncated \d+ chars\]$/);
+    const body = sent!.json as { message: string; extra: { error: string } };
+    expect(body.message).toBe(message);
+    expect(body.extra.error).toHaveLength(MAX_EXTRA_LENGTH);
+    // A surrogate pair at the cut is not split.
+    await store.insert('warning', 'T', `${'a'.repeat(MAX_MESSAGE_LENGTH - 30)}${'😀'.repeat(100)}`);
+    const cut = String((await rows())[1]!.message);
+    expect(cut.length).toBeLessThanOrEqual(MAX_MESSAGE_LENGTH);
+    expect(cut).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+  });
+
+  it('keeps a bulk body within its byte bound and sends the rest with the next call', async () => {
+    for (let i = 0; i < 100; i++) await store.insert('warning', 'Bulk', `${i} ${'가'.repeat(3000)}`);
+    const counts: number[] = [];
+    for (let n = await Logger.sendLocalLogsToServer(); n > 0; n = await Logger.sendLocalLogsToServer()) counts.push(n);
+    const bodies = peer.requestsTo(logPath);
+    expect(counts.length).toBeGreaterThan(1);
+    expect(counts.slice(0, -1).every((n) => n > 1)).toBe(true);
+    expect(counts.reduce((a, b) => a + b)).toBe(100);
+    for (const b of bodies) expect(b.body.length).toBeLessThanOrEqual(MAX_BULK_BYTES);
+    // Full: one more row would have passed the bound.
+    expect(bodies[0]!.body.length + bodies[0]!.body.length / counts[0]!).toBeGreaterThan(MAX_BULK_BYTES);
+    const messages = bodies.flatMap((b) => (b.json as { logs: { message: string }[] }).logs.map((l) => l.message));
+    expect(messages.map((m) => Number(m.split(' ')[0]))).toEqual(Array.from({ length: 100 }, (_, i) => i));
+  });
+
+  it('splits a batch the server refuses as too large; a row still refused is marked sent with a warning', async () => {
+    const limit = 3000;
+    peer.handler = (r) =>
+      r.body.length > limit
+        ? { kind: 'text', status: 413, body: 'Payload Too Large' }
+        : { kind: 'json', status: 200, body: { ok: true } };
+    // A row from before the bound: stored directly, 2 MB.
+    const db = await store.database;
+    await store.insert('warning', 'T', 'a');
+    await db.execute(
+      "INSERT INTO local_logs (timestamp, level, tag, message, extra, sent) VALUES ('t', 'error', 'T', ?, NULL, 0)",
+      ['z'.repeat(2_000_000)],
+    );
+    await store.insert('warning', 'T', 'b');
+    await store.insert('warning', 'T', 'c');
+
+    expect(await Logger.sendLocalLogsToServer()).toBe(3);
+    const delivered = peer
+      .requestsTo(logPath)
+      .filter((r) => r.body.length <= limit && Array.isArray((r.json as { logs?: unknown }).logs))
+      .flatMap((r) => (r.json as { logs: { message: string }[] }).logs.map((l) => l.message));
+    expect(delivered).toEqual(['a', 'b', 'c']);
+    // Every body was bounded, even the refused ones: the 2 MB row went out cut.
+    for (const r of peer.requestsTo(logPath)) expect(r.body.length).toBeLessThan(3 * MAX_MESSAGE_LENGTH);
+    await until(async () => (await store.getUnsent()).length === 1);
+    const [warning] = await store.getUnsent();
+    expect(warning).toMatchObject({ level: 'warning', tag: 'Logger' });
+    expect(String(warning!.message)).toMatch(/^Log entry 2 is too large for the server \(413\)/);
+    expect(await Logger.sendLocalLogsToServer()).toBe(1);
   });
 });

@@ -1,7 +1,14 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { errorText } from '@/core/errors/appException';
-import { HttpClient, type TimerClock } from '@/core/network/httpClient';
-import type { LocalLogService, LogLevel } from '@/core/services/localLogService';
+import { HttpClient, HttpError, type TimerClock } from '@/core/network/httpClient';
+import {
+  boundLogText,
+  type LocalLogService,
+  type LogLevel,
+  MAX_EXTRA_LENGTH,
+  MAX_MESSAGE_LENGTH,
+} from '@/core/services/localLogService';
+import type { SqlRow } from '@/platform/types';
 import type { ConsoleSink } from '@/platform/types';
 
 const defaultConsole: ConsoleSink = {
@@ -15,6 +22,12 @@ const defaultConsole: ConsoleSink = {
 };
 
 type Extra = Record<string, string>;
+
+/**
+ * The most one bulk request carries, in bytes of its JSON body; the oldest rows that fit go, and
+ * always at least one. A batch the server refuses as too large (413) is sent again in halves.
+ */
+export const MAX_BULK_BYTES = 256 * 1024;
 
 /** The app's one logging facility: console always; warnings and errors stored and sent at once. */
 export class Logger {
@@ -76,7 +89,11 @@ export class Logger {
     return Logger._store ? Logger._store.getUnsentCount() : 0;
   }
 
-  /** Sends up to 100 unsent entries in one request; returns how many were sent, 0 on any failure. */
+  /**
+   * Sends the oldest unsent entries (up to 100, at most `MAX_BULK_BYTES`) and returns how many were
+   * delivered, 0 on any failure. A single entry that the server still refuses as too large is
+   * marked sent with a warning, so it cannot hold back the entries after it.
+   */
   static async sendLocalLogsToServer(): Promise<number> {
     const store = Logger._store;
     const http = Logger._http;
@@ -84,24 +101,66 @@ export class Logger {
     try {
       const rows = await store.getUnsent();
       if (rows.length === 0) return 0;
-      const logs = rows.map((row) => {
-        const entry: Record<string, unknown> = {
-          device_name: Logger._nameForWire(),
-          device_id: Logger._idForWire(),
-          level: row.level,
-          tag: row.tag,
-          message: row.message,
-        };
-        if (row.extra !== null && row.extra !== undefined) entry.extra = row.extra;
-        entry.timestamp = row.timestamp;
-        return entry;
-      });
-      await http.postJson(ApiConstants.logEndpoint, { logs });
-      await store.markAsSent(rows.map((r) => Number(r.id)));
-      return rows.length;
+      const entries: { row: SqlRow; entry: Record<string, unknown> }[] = [];
+      let bytes = '{"logs":[]}'.length;
+      for (const row of rows) {
+        const entry = Logger._bulkEntry(row);
+        const size = utf8Length(JSON.stringify(entry)) + 1;
+        if (entries.length > 0 && bytes + size > MAX_BULK_BYTES) break;
+        entries.push({ row, entry });
+        bytes += size;
+      }
+      return await Logger._sendBatch(store, http, entries);
     } catch {
       return 0;
     }
+  }
+
+  /** Posts one batch and marks it; a 413 splits it. Fails on any other failure of the first request. */
+  private static async _sendBatch(
+    store: LocalLogService,
+    http: HttpClient,
+    batch: { row: SqlRow; entry: Record<string, unknown> }[],
+  ): Promise<number> {
+    try {
+      await http.postJson(ApiConstants.logEndpoint, { logs: batch.map((b) => b.entry) });
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.status !== 413) throw error;
+      if (batch.length === 1) {
+        const id = Number(batch[0]!.row.id);
+        await store.markAsSent([id]);
+        Logger.warning('Logger', `Log entry ${id} is too large for the server (413); marked as sent without delivery`);
+        return 0;
+      }
+      const half = Math.ceil(batch.length / 2);
+      const first = await Logger._sendBatch(store, http, batch.slice(0, half));
+      // The second half goes only if the first did not fail; a failure there keeps what was sent.
+      let second = 0;
+      try {
+        second = await Logger._sendBatch(store, http, batch.slice(half));
+      } catch {
+        second = 0;
+      }
+      return first + second;
+    }
+    await store.markAsSent(batch.map((b) => Number(b.row.id)));
+    return batch.length;
+  }
+
+  private static _bulkEntry(row: SqlRow): Record<string, unknown> {
+    const entry: Record<string, unknown> = {
+      device_name: Logger._nameForWire(),
+      device_id: Logger._idForWire(),
+      level: row.level,
+      tag: row.tag,
+      // Rows stored before the bound existed are cut the same way on the way out.
+      message: typeof row.message === 'string' ? boundLogText(row.message, MAX_MESSAGE_LENGTH) : row.message,
+    };
+    if (row.extra !== null && row.extra !== undefined) {
+      entry.extra = typeof row.extra === 'string' ? boundLogText(row.extra, MAX_EXTRA_LENGTH) : row.extra;
+    }
+    entry.timestamp = row.timestamp;
+    return entry;
   }
 
   private static _write(level: LogLevel, tag: string, line: string, error?: unknown): void {
@@ -126,9 +185,11 @@ export class Logger {
       device_id: Logger._idForWire(),
       level,
       tag,
-      message,
+      message: boundLogText(message, MAX_MESSAGE_LENGTH),
     };
-    if (extra !== undefined) body.extra = extra;
+    if (extra !== undefined) {
+      body.extra = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, boundLogText(v, MAX_EXTRA_LENGTH)]));
+    }
     // Failures stay silent: the entry is still in the local store for the next bulk send.
     http.postJson(ApiConstants.logEndpoint, body).catch(() => undefined);
   }
@@ -151,4 +212,18 @@ export class Logger {
     Logger._http = undefined;
     Logger._console = defaultConsole;
   }
+}
+
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
 }
