@@ -8,8 +8,7 @@ import {
   MAX_EXTRA_LENGTH,
   MAX_MESSAGE_LENGTH,
 } from '@/core/services/localLogService';
-import type { SqlRow } from '@/platform/types';
-import type { ConsoleSink } from '@/platform/types';
+import type { ConsoleSink, SqlRow } from '@/platform/types';
 
 const defaultConsole: ConsoleSink = {
   write(level, tag, line, error) {
