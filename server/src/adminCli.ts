@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PACKAGE_DIR } from './config.ts';
-import { openDatabase } from './db.ts';
-import { type Registration, type RegistrationStatus, Store } from './store.ts';
+import { openDatabase } from './store/db.ts';
+import { LogStore } from './store/logStore.ts';
+import { type Registration, RegistrationStore, type RegistrationStatus } from './store/registrationStore.ts';
 
 const USAGE = `Usage: npm --prefix server run admin -- [--data-dir DIR] COMMAND
   list                              all device registrations
@@ -47,9 +48,9 @@ function run(argv: string[]): number {
   }
   const db = openDatabase(file);
   try {
-    const store = new Store(db, { costPerMinute: 0 });
+    const registrations = new RegistrationStore(db);
     if (command === 'list' && args.length === 0) {
-      const rows = store.listRegistrations();
+      const rows = registrations.list();
       console.log(rows.length ? table(rows) : 'no registrations');
       return 0;
     }
@@ -63,9 +64,9 @@ function run(argv: string[]): number {
         }
         id = Number(args[0]);
       } else {
-        id = store.findRegistration(args[0]!, args[1]!)?.id;
+        id = registrations.find(args[0]!, args[1]!)?.id;
       }
-      const updated = id === undefined ? null : store.setRegistrationStatus(id, status);
+      const updated = id === undefined ? null : registrations.setStatus(id, status);
       if (!updated) {
         console.error('no such registration');
         return 1;
@@ -79,7 +80,7 @@ function run(argv: string[]): number {
         console.error('logs takes a positive count');
         return 2;
       }
-      for (const row of store.recentLogs(n).reverse()) {
+      for (const row of new LogStore(db).recent(n).reverse()) {
         const extra = row.extra ? ` | ${String(row.extra)}` : '';
         console.log(
           `${String(row.received_at)} ${String(row.device_id)} ${String(row.level)} [${String(row.tag)}] ${String(row.message)}${extra}`,

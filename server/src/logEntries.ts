@@ -1,4 +1,4 @@
-import type { LogEntry } from './store.ts';
+import type { LogEntry } from './store/logStore.ts';
 import { isPlainObject } from './validate.ts';
 
 /** What became of one entry of a log request. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { convertToWav, wavSamples } from './audio.ts';
 import type { TranscriptionEngine } from './engines.ts';
 import { labelSpeakers, SPEAKER_LABELS } from './speakers.ts';
-import type { ClaimedChunk, SpeakerSegmentOut, Store, TranscriptResult } from './store.ts';
+import type { ClaimedChunk, SessionStore, SpeakerSegmentOut, TranscriptResult } from './store/sessionStore.ts';
 
 export interface QueueLog {
   info(obj: object, msg: string): void;
@@ -12,7 +12,7 @@ export interface QueueLog {
 }
 
 export interface QueueOptions {
-  store: Store;
+  store: SessionStore;
   engine: TranscriptionEngine;
   audioDir: string;
   tmpDir: string;

@@ -1,32 +1,24 @@
-import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import type { Socket } from 'node:net';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
-import { loadAdminToken, registerAdminRoutes } from './admin.ts';
-import { ProbeTimeoutError, UndecodableAudioError, checkUploadedAudio } from './audioProbe.ts';
-import { openDatabase } from './db.ts';
-import { acceptedHost, allowedHostNames } from './hostCheck.ts';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { commandEngine, pocketsphinxEngine, type TranscriptionEngine } from './engines.ts';
+import { acceptedHost, allowedHostNames } from './hostCheck.ts';
+import { QuietListenLogController, answerClientError, answerError, answerFrameworkError } from './httpLayer.ts';
 import { TranscriptionQueue } from './queue.ts';
-import { readLogEntry } from './logEntries.ts';
-import { Store } from './store.ts';
-import {
-  HttpError,
-  badRequest,
-  isPlainObject,
-  parseId,
-  parseLevel,
-  parseNonNegativeInt,
-  parseTitle,
-  requireText,
-} from './validate.ts';
+import { adminRoutes, loadAdminToken } from './routes/admin.ts';
+import { authRoutes } from './routes/auth.ts';
+import type { RouteContext } from './routes/context.ts';
+import { logRoutes } from './routes/logs.ts';
+import { sessionRoutes } from './routes/sessions.ts';
+import { transcribeRoutes } from './routes/transcribe.ts';
+import { transcriptionRoutes } from './routes/transcriptions.ts';
+import { webAppRoutes } from './routes/webApp.ts';
+import { openDatabase } from './store/db.ts';
+import { type Stores, createStores } from './store/stores.ts';
+import { HttpError } from './validate.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -64,7 +56,7 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   adminTokenFile: string;
-  store: Store;
+  stores: Stores;
   queue: TranscriptionQueue;
   app: FastifyInstance;
   close(): Promise<void>;
@@ -97,7 +89,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const engine = buildEngine(options, timeoutMs);
 
   const db = openDatabase(path.join(dataDir, 'quorvel.db'));
-  const store = new Store(db, { costPerMinute: options.costPerMinute ?? DEFAULTS.costPerMinute });
+  const stores = createStores(db, { costPerMinute: options.costPerMinute ?? DEFAULTS.costPerMinute });
 
   const app = Fastify({
     logger: options.logLevel === false ? false : { level: options.logLevel ?? 'info' },
@@ -110,12 +102,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logController: new QuietListenLogController(),
     // Requests Fastify refuses itself get the same JSON error shape as every other refusal.
     clientErrorHandler: answerClientError,
-    frameworkErrors: (err, _req, reply: FastifyReply) => {
-      void reply.code(400).send({ success: false, error: err.message });
-    },
+    frameworkErrors: answerFrameworkError,
+    // Schemas check kinds; a number where text belongs is refused, not turned into text.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   const queue = new TranscriptionQueue({
-    store,
+    store: stores.sessions,
     engine,
     audioDir,
     tmpDir,
@@ -126,19 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log: app.log,
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const status =
-      err instanceof HttpError || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
-        ? (err.statusCode ?? 500)
-        : 500;
-    if (status === 500) {
-      req.log.error({ err }, 'request failed');
-      return reply.code(500).send({ success: false, error: 'internal server error' });
-    }
-    // The rest of a body too large to read is not waited for.
-    if (status === 413) reply.header('connection', 'close');
-    return reply.code(status).send({ success: false, error: err.message });
-  });
+  app.setErrorHandler(answerError);
 
   // Before everything else, static files and CORS answers included.
   const allowedHosts = allowedHostNames(host, options.allowedHosts ?? []);
@@ -158,232 +138,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: { fileSize: maxUploadBytes, files: 1, fields: 16, fieldSize: 4096, parts: 24, headerPairs: 64 },
   });
 
-  const probe = {
-    ffprobeBin: options.ffprobeBin ?? 'ffprobe',
-    timeoutMs: options.probeTimeoutMs ?? DEFAULTS.probeTimeoutMs,
+  const context: RouteContext = {
+    stores,
+    queue,
+    audioDir,
+    tmpDir,
+    maxUploadBytes,
+    probe: {
+      ffprobeBin: options.ffprobeBin ?? 'ffprobe',
+      timeoutMs: options.probeTimeoutMs ?? DEFAULTS.probeTimeoutMs,
+    },
   };
-  const checkAudio = async (file: string, recoveredFile: string) => {
-    try {
-      return await checkUploadedAudio(file, recoveredFile, probe);
-    } catch (e) {
-      if (e instanceof UndecodableAudioError) throw new HttpError(422, e.message);
-      if (e instanceof ProbeTimeoutError) throw new HttpError(503, e.message);
-      throw e;
-    }
-  };
-
-  // Room for the text parts and the multipart framing around the file.
-  const maxUploadRequestBytes = maxUploadBytes + 64 * 1024;
-
-  // --- POST /api/transcribe.php ------------------------------------------
-  const refuseOversizedUpload = async (req: FastifyRequest) => {
-    // Refused before the body is read: a client need not send 100 MB to learn it is too much.
-    const declared = Number(req.headers['content-length']);
-    if (declared > maxUploadRequestBytes) throw new HttpError(413, 'audio file is too large');
-  };
-  app.post('/api/transcribe.php', { onRequest: refuseOversizedUpload }, async (req, reply) => {
-    if (!req.isMultipart()) throw new HttpError(415, 'expected a multipart/form-data body');
-    const tmpFile = path.join(tmpDir, `${randomUUID()}.upload`);
-    const recoveredFile = `${tmpFile}.recovered`;
-    let keepTmp = false;
-    try {
-      const fields = new Map<string, string>();
-      let file: { bytes: number; contentType: string } | null = null;
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'audio' || file !== null) {
-              part.file.resume();
-              throw badRequest('exactly one file part, named "audio", is expected');
-            }
-            await pipeline(part.file, createWriteStream(tmpFile, { flags: 'wx' }));
-            if (part.file.truncated) throw new HttpError(413, 'audio file is too large');
-            file = { bytes: (await stat(tmpFile)).size, contentType: part.mimetype };
-          } else {
-            if (part.fieldnameTruncated || part.valueTruncated) throw badRequest(`field ${part.fieldname} is too long`);
-            if (fields.has(part.fieldname)) throw badRequest(`field ${part.fieldname} is given twice`);
-            fields.set(part.fieldname, String(part.value));
-          }
-        }
-      } catch (e) {
-        throw asMultipartError(e);
-      }
-      const field = (name: string) => {
-        const v = fields.get(name);
-        if (v === undefined) throw badRequest(`field ${name} is missing`);
-        return v;
-      };
-      const sessionId = parseId(field('session_id'), 'session_id');
-      const chunkIndex = parseNonNegativeInt(field('chunk_index'), 'chunk_index', 1_000_000);
-      const durationMs = parseNonNegativeInt(field('duration_ms'), 'duration_ms', 24 * 3600 * 1000);
-      const level = fields.has('avg_amplitude_db') ? parseLevel(field('avg_amplitude_db'), 'avg_amplitude_db') : null;
-      if (!file) throw badRequest('file part "audio" is missing');
-      if (file.bytes === 0) throw badRequest('audio file is empty');
-
-      // Refused here the app keeps its copy; accepted, it deletes it.
-      const checked = await checkAudio(tmpFile, recoveredFile);
-      if (checked.recovered) {
-        req.log.info(
-          { sessionId, chunkIndex, config: checked.config },
-          'recovered AAC frames of an MPEG-4 file without index',
-        );
-      }
-
-      const audioFile = `${randomUUID()}.audio`;
-      await rename(checked.file, path.join(audioDir, audioFile));
-      let stored: { chunkId: number; replacedFile: string | null };
-      try {
-        stored = store.storeChunk({
-          sessionId,
-          chunkIndex,
-          durationMs,
-          avgAmplitudeDb: level,
-          audioFile,
-          audioBytes: file.bytes,
-          contentType: checked.recovered ? 'audio/mp4' : file.contentType.slice(0, 100),
-        });
-      } catch (e) {
-        await rm(path.join(audioDir, audioFile), { force: true });
-        throw e;
-      }
-      keepTmp = true;
-      if (stored.replacedFile) {
-        queue.cancel([stored.replacedFile]);
-        await rm(path.join(audioDir, stored.replacedFile), { force: true });
-      }
-      queue.enqueue(stored.chunkId);
-      return reply.send({
-        success: true,
-        session_id: sessionId,
-        chunk_index: chunkIndex,
-        status: 'queued',
-        replaced: stored.replacedFile !== null,
-      });
-    } finally {
-      if (!keepTmp) await rm(tmpFile, { force: true });
-      await rm(recoveredFile, { force: true });
-    }
-  });
-
-  // --- /api/sessions.php ----------------------------------------------------
-  app.get('/api/sessions.php', async (req: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
-    const query = req.query;
-    if (!('id' in query)) return store.listSessions();
-    const id = query.id;
-    if (typeof id !== 'string') throw badRequest('id must be given once');
-    const session = id === '' ? null : store.getSession(id);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(session));
-  });
-
-  app.post('/api/sessions.php', async (req) => {
-    const body = jsonObject(req.body);
-    const action = body.action;
-    if (action === 'update_title') {
-      const id = parseId(body.id, 'id');
-      const title = parseTitle(body.title);
-      if (!store.updateTitle(id, title)) throw new HttpError(404, 'session not found');
-      return { success: true, id, title };
-    }
-    if (action === 'delete') {
-      const id = parseId(body.id, 'id');
-      const files = store.deleteSession(id);
-      if (files === null) throw new HttpError(404, 'session not found');
-      queue.cancel(files);
-      await Promise.all(files.map((f) => rm(path.join(audioDir, f), { force: true })));
-      return { success: true, id };
-    }
-    throw badRequest('action must be "update_title" or "delete"');
-  });
-
-  // --- GET /api/transcriptions.php -----------------------------------------
-  app.get('/api/transcriptions.php', async (req: FastifyRequest<{ Querystring: Record<string, unknown> }>) => {
-    const sessionId = parseId(req.query.session_id, 'session_id');
-    return store.listTranscriptions(sessionId);
-  });
-
-  // --- POST /api/auth.php ----------------------------------------------------
-  app.post('/api/auth.php', async (req) => {
-    const body = jsonObject(req.body);
-    if (body.action === 'register') {
-      const userId = requireText(body, 'user_id', { max: 200 }).trim();
-      const phone = requireText(body, 'phone', { max: 50 }).trim();
-      const deviceId = requireText(body, 'device_id', { max: 200 });
-      const reg = store.register(userId, deviceId, phone);
-      const message =
-        reg.status === 'approved'
-          ? '이미 승인된 기기입니다.'
-          : reg.status === 'revoked'
-            ? '이 기기의 승인이 취소되었습니다. 관리자에게 문의하세요.'
-            : '등록 요청이 접수되었습니다. 관리자 승인 후 녹음할 수 있습니다.';
-      req.log.info({ registration: reg.id, status: reg.status }, 'registration');
-      return { success: true, message, is_approved: reg.status === 'approved', status: reg.status };
-    }
-    if (body.action === 'check') {
-      const userId = requireText(body, 'user_id', { max: 200 }).trim();
-      const deviceId = requireText(body, 'device_id', { max: 200 });
-      const reg = store.findRegistration(userId, deviceId);
-      return {
-        success: true,
-        registered: reg !== null,
-        is_approved: reg?.status === 'approved',
-        status: reg?.status ?? 'none',
-      };
-    }
-    throw badRequest('action must be "register" or "check"');
-  });
-
-  // --- POST /api/log.php -----------------------------------------------------
-  // Entries are stored one by one: a bad entry is reported, never a reason to drop the others.
-  app.post('/api/log.php', async (req) => {
-    const body = jsonObject(req.body);
-    let read: ReturnType<typeof readLogEntry>[];
-    if ('logs' in body) {
-      const list = body.logs;
-      if (!Array.isArray(list)) throw badRequest('logs must be an array');
-      if (list.length > 1000) throw badRequest('at most 1000 log entries per request');
-      read = list.map((item, i) => readLogEntry(item, i, 'bulk'));
-    } else {
-      read = [readLogEntry(body, 0, 'single')];
-      const only = read[0]!.report;
-      if (!only.stored) throw badRequest(only.error ?? 'bad log entry');
-    }
-    const entries = read.flatMap((r) => (r.entry ? [r.entry] : []));
-    store.insertLogs(entries);
-    return { success: true, stored: entries.length, entries: read.map((r) => r.report) };
-  });
-
-  registerAdminRoutes(app, store, adminToken);
-
-  // --- static files of the web app ---------------------------------------
-  const staticDir = options.staticDir ? path.resolve(options.staticDir) : null;
-  if (staticDir) {
-    // The web app needs SharedArrayBuffer, which needs a cross-origin isolated page.
-    const isolate = (reply: FastifyReply) => {
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
-    };
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      index: ['index.html'],
-      wildcard: true,
-      dotfiles: 'deny',
-      setHeaders: (reply: FastifyReply) => isolate(reply),
-    });
-    app.setNotFoundHandler((req, reply) => {
-      if ((req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url)) {
-        isolate(reply);
-        reply.header('Cache-Control', 'no-cache');
-        return reply.sendFile('index.html');
-      }
-      return notFound(reply);
-    });
-  } else {
-    app.setNotFoundHandler((_req, reply) => notFound(reply));
-  }
+  await app.register(transcribeRoutes, context);
+  await app.register(sessionRoutes, context);
+  await app.register(transcriptionRoutes, context);
+  await app.register(authRoutes, context);
+  await app.register(logRoutes, context);
+  await app.register(adminRoutes, { ...context, adminToken });
+  await app.register(webAppRoutes, { staticDir: options.staticDir ? path.resolve(options.staticDir) : null });
 
   // Work left over from an earlier run, and audio no row refers to.
-  await removeOrphanAudio(audioDir, db);
-  for (const id of store.unfinishedChunkIds()) queue.enqueue(id);
+  await removeOrphanAudio(audioDir, stores.sessions.audioFiles());
+  for (const id of stores.sessions.unfinishedChunkIds()) queue.enqueue(id);
 
   try {
     await app.listen({ host, port: options.port ?? DEFAULTS.port });
@@ -403,7 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     dataDir,
     adminTokenFile,
-    store,
+    stores,
     queue,
     app,
     close() {
@@ -415,29 +191,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closed;
     },
   };
-}
-
-const CLIENT_ERRORS: Record<string, [number, string, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request timed out'],
-  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers are too large'],
-};
-
-/** Answers a request the HTTP parser could not read (Fastify's default has another shape). */
-function answerClientError(err: Error & { code?: string }, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'malformed HTTP request'];
-  const body = JSON.stringify({ success: false, error: message });
-  if (socket.writable && socket.bytesWritten === 0) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
-
-class QuietListenLogController extends LogController {
-  override serverListening(): void {}
 }
 
 function buildEngine(options: ServerOptions, timeoutMs: number): TranscriptionEngine {
@@ -459,34 +212,7 @@ function buildEngine(options: ServerOptions, timeoutMs: number): TranscriptionEn
   throw new Error(`unknown engine ${String(engine)}`);
 }
 
-function isReservedPath(url: string): boolean {
-  return /^\/(api|admin)(\/|\?|$)/.test(url);
-}
-
-function notFound(reply: FastifyReply) {
-  return reply.code(404).send({ success: false, error: 'not found' });
-}
-
-function jsonObject(body: unknown): Record<string, unknown> {
-  if (!isPlainObject(body)) throw badRequest('expected a JSON object body');
-  return body;
-}
-
-/** Errors while reading a multipart body are the client's, unless the disk failed. */
-function asMultipartError(e: unknown): unknown {
-  if (e instanceof HttpError) return e;
-  const err = e as Error & { statusCode?: number; syscall?: string; code?: string };
-  if (err.syscall) return e;
-  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-    return new HttpError(err.statusCode, err.message);
-  }
-  return badRequest(`malformed multipart body: ${err.message ?? String(e)}`);
-}
-
-async function removeOrphanAudio(audioDir: string, db: ReturnType<typeof openDatabase>): Promise<void> {
-  const known = new Set(
-    (db.prepare('SELECT audio_file FROM chunks').all() as { audio_file: string }[]).map((r) => r.audio_file),
-  );
+async function removeOrphanAudio(audioDir: string, known: Set<string>): Promise<void> {
   for (const name of await readdir(audioDir)) {
     if (!known.has(name)) await rm(path.join(audioDir, name), { force: true });
   }

@@ -2,8 +2,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RegistrationStatus, Store } from './store.ts';
-import { HttpError } from './validate.ts';
+import type { RegistrationStatus } from '../store/registrationStore.ts';
+import { HttpError } from '../validate.ts';
+import type { RouteContext } from './context.ts';
 
 /** Reads the administrator token, creating the file with a fresh random token when missing. */
 export function loadAdminToken(file: string): string {
@@ -28,8 +29,12 @@ function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
 }
 
-export function registerAdminRoutes(app: FastifyInstance, store: Store, token: string): void {
-  const expected = digest(token);
+/** The admin page and its API (registrations), the API behind the admin token. */
+export async function adminRoutes(
+  app: FastifyInstance,
+  { stores, adminToken }: RouteContext & { adminToken: string },
+): Promise<void> {
+  const expected = digest(adminToken);
   const authorise = (req: FastifyRequest) => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer (.+)$/.exec(header);
@@ -51,7 +56,7 @@ export function registerAdminRoutes(app: FastifyInstance, store: Store, token: s
   });
   app.get('/admin/api/registrations', (req) => {
     authorise(req);
-    return store.listRegistrations();
+    return stores.registrations.list();
   });
   app.post<{ Params: { id: string; action: string } }>('/admin/api/registrations/:id/:action', (req) => {
     authorise(req);
@@ -59,7 +64,7 @@ export function registerAdminRoutes(app: FastifyInstance, store: Store, token: s
     const status = statusOf[req.params.action];
     if (!status) throw new HttpError(404, 'unknown admin action');
     if (!/^\d{1,15}$/.test(req.params.id)) throw new HttpError(400, 'registration id must be a number');
-    const updated = store.setRegistrationStatus(Number(req.params.id), status);
+    const updated = stores.registrations.setStatus(Number(req.params.id), status);
     if (!updated) throw new HttpError(404, 'registration not found');
     return updated;
   });

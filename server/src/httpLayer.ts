@@ -1,0 +1,46 @@
+import type { Socket } from 'node:net';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { HttpError } from './validate.ts';
+
+/** Every refusal is `{"success": false, "error": …}`; failures of the server itself say no more than that. */
+export function answerError(err: Error & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) {
+  const status =
+    err instanceof HttpError || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+      ? (err.statusCode ?? 500)
+      : 500;
+  if (status === 500) {
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ success: false, error: 'internal server error' });
+  }
+  // The rest of a body too large to read is not waited for.
+  if (status === 413) reply.header('connection', 'close');
+  return reply.code(status).send({ success: false, error: err.message });
+}
+
+/** A path that is no URL, and the like: refused before any route sees it. */
+export function answerFrameworkError(err: Error, _req: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ success: false, error: err.message });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request timed out'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers are too large'],
+};
+
+/** Answers a request the HTTP parser could not read (Fastify's default has another shape). */
+export function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'malformed HTTP request'];
+  const body = JSON.stringify({ success: false, error: message });
+  if (socket.writable && socket.bytesWritten === 0) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+export class QuietListenLogController extends LogController {
+  override serverListening(): void {}
+}

@@ -1,0 +1,46 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, badRequest, parseId, parseTitle } from '../validate.ts';
+import type { RouteContext } from './context.ts';
+
+interface SessionAction {
+  action: 'update_title' | 'delete';
+  id: string;
+  title?: string;
+}
+
+const SESSION_ACTION = {
+  type: 'object',
+  required: ['action', 'id'],
+  properties: { action: { enum: ['update_title', 'delete'] }, id: { type: 'string' } },
+  if: { properties: { action: { const: 'update_title' } } },
+  then: { required: ['title'], properties: { title: { type: 'string' } } },
+} as const;
+
+/** GET /api/sessions.php (all, or one by id) and POST /api/sessions.php (rename, delete). */
+export async function sessionRoutes(app: FastifyInstance, { stores, queue, audioDir }: RouteContext): Promise<void> {
+  app.get('/api/sessions.php', async (req: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
+    const query = req.query;
+    if (!('id' in query)) return stores.sessions.listSessions();
+    const id = query.id;
+    if (typeof id !== 'string') throw badRequest('id must be given once');
+    const session = id === '' ? null : stores.sessions.getSession(id);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(session));
+  });
+
+  app.post<{ Body: SessionAction }>('/api/sessions.php', { schema: { body: SESSION_ACTION } }, async (req) => {
+    const body = req.body;
+    const id = parseId(body.id, 'id');
+    if (body.action === 'update_title') {
+      const title = parseTitle(body.title);
+      if (!stores.sessions.updateTitle(id, title)) throw new HttpError(404, 'session not found');
+      return { success: true, id, title };
+    }
+    const files = stores.sessions.deleteSession(id);
+    if (files === null) throw new HttpError(404, 'session not found');
+    queue.cancel(files);
+    await Promise.all(files.map((f) => rm(path.join(audioDir, f), { force: true })));
+    return { success: true, id };
+  });
+}
