@@ -84,3 +84,47 @@ export async function decodeAudio(file: string): Promise<{ decodedSec: number; c
   );
   return { decodedSec: stdout.length / 2 / rate, complaints: stderr.trim() };
 }
+
+/**
+ * A mono 48 kHz WAV of one sine tone. With a whole number of periods in the file, the fake
+ * microphone's loop is seamless: a continuous tone whose phase shows any sample lost or repeated.
+ */
+export async function makeToneWav(
+  dir: string,
+  name: string,
+  tone: { hz: number; seconds: number; dbfs: number },
+): Promise<string> {
+  const periods = Math.round(tone.hz * tone.seconds);
+  const seconds = periods / tone.hz;
+  const out = path.join(dir, `${name}.wav`);
+  await run('sox', [
+    '-D',
+    '-n',
+    '-r',
+    '48000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    out,
+    'synth',
+    String(seconds),
+    'sine',
+    String(tone.hz),
+    'vol',
+    String(10 ** (tone.dbfs / 20)),
+  ]);
+  return out;
+}
+
+/** Decodes the whole file with ffmpeg to mono samples at `rate` (-1..1), and anything ffmpeg complained about. */
+export async function decodePcm(file: string, rate: number): Promise<{ samples: Float32Array; complaints: string }> {
+  const { stdout, stderr } = await run(
+    'ffmpeg',
+    ['-nostdin', '-v', 'error', '-i', file, '-ac', '1', '-ar', String(rate), '-f', 'f32le', '-'],
+    true,
+  );
+  const samples = new Float32Array(stdout.byteLength / 4);
+  new Uint8Array(samples.buffer).set(stdout);
+  return { samples, complaints: stderr.trim() };
+}

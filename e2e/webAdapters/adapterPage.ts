@@ -1,11 +1,28 @@
-// The page of the web adapter tests: the OPFS file port and the MediaRecorder recorder, driven
-// by name from the test through callPage.
+// The page of the web adapter tests: the OPFS file port and the recorder, driven by name from
+// the test through callPage.
 import { chunkRecorderOptions } from '@/features/recording/data/services/audioRecorderService';
 import { Logger } from '@/core/utils/logger';
 import type { Amplitude, Subscription } from '@/platform/types';
 import { OpfsFileSystem } from '@/platform/web/files';
 import { WebAudioRecorder } from '@/platform/web/recorder';
 import { exposeToHarness } from '../harness/expose';
+
+// Every microphone stream and audio context the recorder opens, to see that it lets go of them.
+const streams: MediaStream[] = [];
+const contexts: AudioContext[] = [];
+const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const stream = await getUserMedia(constraints);
+  streams.push(stream);
+  return stream;
+};
+const PageAudioContext = globalThis.AudioContext;
+globalThis.AudioContext = class extends PageAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    contexts.push(this);
+  }
+};
 
 const files = new OpfsFileSystem();
 const recorder = new WebAudioRecorder({ files });
@@ -84,6 +101,29 @@ exposeToHarness({
   pause: () => marked('pause', () => recorder.pause()),
   resume: () => marked('resume', () => recorder.resume()),
   stop: () => marked('stop', () => recorder.stop()),
+  rotate: (path: string) => marked('rotate', () => recorder.rotate(path)),
+  /**
+   * Runs the calls at once without waiting in between (`start:path`, `stop`, `dispose`,
+   * `rotate:path`) and returns how each ended, in call order.
+   */
+  overlap: async (calls: string[], bitRate = 64000, sampleRate = 16000) => {
+    const running = calls.map((call) => {
+      const [op, arg = ''] = call.split(':');
+      if (op === 'start') return recorder.start(arg, options(bitRate, sampleRate));
+      if (op === 'rotate') return recorder.rotate(arg);
+      if (op === 'stop') return recorder.stop();
+      if (op === 'dispose') return recorder.dispose();
+      throw new Error(`unknown call ${call}`);
+    });
+    const settled = await Promise.allSettled(running);
+    return settled.map((r) => (r.status === 'fulfilled' ? { ok: r.value ?? null } : { error: String(r.reason) }));
+  },
+  /** Microphone tracks still live and audio contexts not closed, of all the recorder opened. */
+  capture: () => ({
+    opened: streams.length,
+    liveTracks: streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+    openContexts: contexts.filter((c) => c.state !== 'closed').length,
+  }),
   isRecording: () => recorder.isRecording(),
   dispose: () => recorder.dispose(),
   listenAmplitude: (intervalMs: number, label = 'main') => {

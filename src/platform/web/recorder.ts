@@ -1,23 +1,15 @@
 import { Logger } from '@/core/utils/logger';
 import type { Amplitude, AudioRecorderPort, Clock, RecorderOptions, Stream, Subscription } from '@/platform/types';
 import type { OpfsAppendWriter } from './appendWriter';
+import { AAC_LC_MP4, chooseCodec, ChunkEncoder, type AudioCodecChoice } from './chunkEncoder';
+import { PcmTap } from './pcmTap';
+
+export { AAC_LC_MP4 };
 
 const TAG = 'WebAudioRecorder';
 
-/** AAC-LC in MPEG-4: what the chunk files are meant to hold. */
-export const AAC_LC_MP4 = 'audio/mp4;codecs=mp4a.40.2';
-/** MPEG-4 audio of whatever codec the browser has, when it cannot encode AAC-LC. */
-const MP4_FALLBACKS = ['audio/mp4;codecs=opus', 'audio/mp4'];
-
 /** Lowest level reported; digital silence (-Infinity dBFS) reads as this. */
 export const SILENCE_DBFS = -160;
-
-/** The first MPEG-4 audio type the browser can record, AAC-LC first; undefined when there is none. */
-export function chooseMimeType(
-  isSupported: (type: string) => boolean = (t) => MediaRecorder.isTypeSupported(t),
-): string | undefined {
-  return [AAC_LC_MP4, ...MP4_FALLBACKS].find((type) => isSupported(type));
-}
 
 export function toDbfs(linear: number): number {
   return linear > 0 ? Math.max(SILENCE_DBFS, 20 * Math.log10(linear)) : SILENCE_DBFS;
@@ -31,7 +23,7 @@ export interface WebAudioRecorderOptions {
    * are used: on the web there is no other timer source, and adapters may own their timers.
    */
   clock?: Timers;
-  /** How often MediaRecorder hands over a piece, each appended to the file at once. */
+  /** Audio per fragment appended to the file (at most 1000 ms): what a crash may lose of a chunk. */
   timesliceMs?: number;
 }
 
@@ -41,17 +33,22 @@ interface Listener {
 }
 
 interface Session {
-  path: string;
   stream: MediaStream;
   context: AudioContext;
-  analyser: AnalyserNode;
-  samples: Float32Array<ArrayBuffer>;
-  recorder: MediaRecorder;
-  writer: OpfsAppendWriter;
-  /** Settles on the recorder's 'stop' event. */
-  stopped: Promise<void>;
-  /** A failure that ended the recording early (write failure, recorder error). */
+  source: MediaStreamAudioSourceNode;
+  tap: PcmTap;
+  codec: AudioCodecChoice;
+  /** The chunk that takes the samples now. */
+  current: ChunkEncoder;
+  /** During a rotation: the chunk that takes over at the cut, and who waits for it. */
+  next?: { chunk: ChunkEncoder; onCut: () => void };
+  paused: boolean;
+  levels: LevelWindow;
+  /** A failure that ended the recording early (write failure, encoder error). */
   error?: Error;
+  /** Settles when the session starts to end, for whatever reason. */
+  ending: Promise<void>;
+  signalEnding: () => void;
   finishing?: Promise<void>;
 }
 
@@ -70,19 +67,29 @@ const browserTimers: Timers = {
 
 /** How long a suspended AudioContext may take to start before the recording is refused. */
 const RESUME_TIMEOUT_MS = 3000;
+/** How long the audio thread may take to answer; it answers within a render quantum when it runs. */
+const AUDIO_THREAD_TIMEOUT_MS = 2000;
+/** PCM batches from the audio thread: about 30 ms each. */
+const BATCHES_PER_SEC = 32;
 
 /**
- * The recorder port on MediaRecorder. The microphone (all processing off) goes through an
- * AudioContext at the requested sample rate into one mono channel, which feeds both the
- * MediaRecorder and an AnalyserNode for the levels. MediaRecorder hands over a piece at least
- * once a second and each piece is appended to the file at once: the pieces in order form a
- * fragmented MP4, so whatever reached the disk before a crash can be decoded.
+ * The recorder port on an AudioWorklet and WebCodecs. The microphone (all processing off) goes
+ * through an AudioContext at the chunk's sample rate into one mono channel; a worklet hands every
+ * sample to the page, where a WebCodecs encoder per chunk (AAC-LC where the browser has it, else
+ * Opus) feeds mediabunny's MP4 muxer. Fragments go to the file about once a second, so whatever
+ * reached the disk before a crash decodes. The levels come from the same samples.
+ *
+ * `rotate` cuts the one sample stream between two chunk files on a frame boundary of the
+ * encoder, so both files decode to exactly the samples they were given: nothing lost, nothing
+ * repeated. Operations run one after another in call order; one `start` at a time.
  */
 export class WebAudioRecorder implements AudioRecorderPort {
   private readonly _files: WebAudioRecorderOptions['files'];
   private readonly _clock: Timers;
-  private readonly _timesliceMs: number;
+  private readonly _fragmentSec: number;
   private _session: Session | undefined;
+  private _starting: Promise<void> | undefined;
+  private _ops: Promise<unknown> = Promise.resolve();
   private _lastPath: string | undefined;
   private _intervalMs = 250;
   private _timer: ReturnType<Clock['setInterval']> | undefined;
@@ -91,7 +98,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
   constructor(options: WebAudioRecorderOptions) {
     this._files = options.files;
     this._clock = options.clock ?? browserTimers;
-    this._timesliceMs = Math.min(options.timesliceMs ?? 1000, 1000);
+    this._fragmentSec = Math.min(options.timesliceMs ?? 1000, 1000) / 1000;
   }
 
   async hasPermission(): Promise<boolean> {
@@ -112,109 +119,79 @@ export class WebAudioRecorder implements AudioRecorderPort {
     }
   }
 
-  async start(path: string, options: RecorderOptions): Promise<void> {
-    if (this._session) {
-      if (this._session.recorder.state !== 'inactive') throw new Error('A recording is already running');
-      // It ended by itself and was never stopped: close its file first.
-      await this._finish(this._session).catch(() => undefined);
-      this._session = undefined;
+  start(path: string, options: RecorderOptions): Promise<void> {
+    // Checked before anything waits: a second start while one is starting or running is refused.
+    if (this._starting || (this._session && !this._session.finishing)) {
+      return Promise.reject(new Error('A recording is already running'));
     }
-    // A failed start leaves nothing for `stop` to report.
-    this._lastPath = undefined;
-    const mimeType = chooseMimeType();
-    if (mimeType === undefined) throw new Error('This browser cannot record MPEG-4 audio');
-
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        echoCancellation: false,
-        noiseSuppression: false,
-        autoGainControl: false,
-        // The browser may ignore these; the audio graph below makes sure of both.
-        channelCount: options.numChannels,
-        sampleRate: options.sampleRate,
-      },
-    });
-    let context: AudioContext | undefined;
-    let writer: OpfsAppendWriter | undefined;
-    try {
-      context = new AudioContext({ sampleRate: options.sampleRate });
-      if (context.state !== 'running') await this._resume(context);
-      const source = new MediaStreamAudioSourceNode(context, { mediaStream: stream });
-      const mono = { channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' } as const;
-      const mixer = new GainNode(context, mono);
-      const destination = new MediaStreamAudioDestinationNode(context, mono);
-      const analyser = new AnalyserNode(context, {
-        ...mono,
-        fftSize: windowSize(context.sampleRate, this._intervalMs),
-      });
-      source.connect(mixer);
-      mixer.connect(destination);
-      mixer.connect(analyser);
-
-      const recorder = new MediaRecorder(destination.stream, { mimeType, audioBitsPerSecond: options.bitRate });
-      writer = await this._files.openAppendWriter(path);
-      const session: Session = {
-        path,
-        stream,
-        context,
-        analyser,
-        samples: new Float32Array(analyser.fftSize),
-        recorder,
-        writer,
-        stopped: new Promise((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true })),
-      };
-      this._watch(session);
-      const started = new Promise<void>((resolve, reject) => {
-        recorder.addEventListener('start', () => resolve(), { once: true });
-        recorder.addEventListener('error', (e) => reject(recorderError(e)), { once: true });
-      });
-      recorder.start(this._timesliceMs);
-      await started;
-      this._session = session;
-      this._lastPath = path;
-      const type = recorder.mimeType || mimeType;
-      const codec = /mp4a\.40\.2/i.test(type)
-        ? 'AAC-LC'
-        : `${/opus/i.test(type) ? 'Opus in MPEG-4' : 'not AAC-LC'}: this browser has no AAC-LC encoder`;
-      Logger.info(TAG, `Recording to ${path} as ${type} (${codec})`);
-    } catch (e) {
-      for (const track of stream.getTracks()) track.stop();
-      writer?.terminate();
-      await context?.close().catch(() => undefined);
-      throw e;
-    }
+    const starting = this._start(path, options);
+    this._starting = starting;
+    const clear = () => {
+      if (this._starting === starting) this._starting = undefined;
+    };
+    starting.then(clear, clear);
+    return starting;
   }
 
   async stop(): Promise<string | undefined> {
+    // Stop ends the recording that is starting too, once it has started.
+    await this._starting?.catch(() => undefined);
     const session = this._session;
     if (!session) return this._lastPath;
-    try {
-      await this._finish(session);
-    } finally {
-      this._session = undefined;
-    }
-    if (session.error) throw session.error;
-    return session.path;
+    return this._serial(async () => {
+      try {
+        await this._finish(session);
+      } finally {
+        if (this._session === session) this._session = undefined;
+      }
+      if (session.error) throw session.error;
+      return session.current.path;
+    });
   }
 
-  async pause(): Promise<void> {
-    const session = this._requireSession();
-    const { recorder } = session;
-    if (recorder.state === 'paused') return;
-    if (recorder.state !== 'recording') throw session.error ?? new Error('The recording has ended');
-    const paused = untilEvent(recorder, 'pause', session.stopped);
-    recorder.pause();
-    await paused;
+  rotate(path: string): Promise<string | undefined> {
+    return this._serial(async () => {
+      const session = this._runningSession();
+      if (session.paused) throw new Error('The recording is paused');
+      const chunk = await ChunkEncoder.open(
+        path,
+        session.codec,
+        this._files,
+        (c, e) => this._chunkFailed(session, c, e),
+        this._fragmentSec,
+      );
+      if (this._session !== session || session.finishing) {
+        chunk.abort();
+        throw session.error ?? new Error('The recording ended');
+      }
+      const old = session.current;
+      const cut = new Promise<void>((onCut) => (session.next = { chunk, onCut }));
+      old.cutAtNextFrame();
+      if (old.room() <= 0) this._cut(session);
+      await this._unlessEnded(session, cut);
+      this._lastPath = path;
+      await old.finish();
+      Logger.debug(TAG, finishedLine(old, session.codec));
+      return old.path;
+    });
   }
 
-  async resume(): Promise<void> {
-    const session = this._requireSession();
-    const { recorder } = session;
-    if (recorder.state === 'recording') return;
-    if (recorder.state !== 'paused') throw session.error ?? new Error('The recording has ended');
-    const resumed = untilEvent(recorder, 'resume', session.stopped);
-    recorder.resume();
-    await resumed;
+  pause(): Promise<void> {
+    return this._serial(async () => {
+      const session = this._runningSession();
+      if (session.paused) return;
+      await this._unlessEnded(session, this._ask(session, 'pause'));
+      session.paused = true;
+    });
+  }
+
+  resume(): Promise<void> {
+    return this._serial(async () => {
+      const session = this._runningSession();
+      if (!session.paused) return;
+      await this._unlessEnded(session, this._ask(session, 'resume'));
+      session.paused = false;
+    });
   }
 
   async isRecording(): Promise<boolean> {
@@ -226,8 +203,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
     const listeners = new Set<Listener>();
     this._listeners = listeners;
     this._intervalMs = intervalMs;
-    const session = this._session;
-    if (session) this._resizeWindow(session);
+    this._session?.levels.resize(windowSize(this._session.codec.sampleRate, intervalMs));
     this._timer = this._clock.setInterval(() => this._sample(listeners), intervalMs);
     return {
       listen(onData, onError): Subscription {
@@ -240,10 +216,120 @@ export class WebAudioRecorder implements AudioRecorderPort {
 
   async dispose(): Promise<void> {
     this._stopSampling();
+    await this._starting?.catch(() => undefined);
     const session = this._session;
     this._session = undefined;
     // A failure of the recording was logged when it happened, and `stop` is where it is reported.
-    if (session) await this._finish(session).catch(() => undefined);
+    if (session) await this._serial(() => this._finish(session)).catch(() => undefined);
+  }
+
+  private async _start(path: string, options: RecorderOptions): Promise<void> {
+    // A session that ended by itself and was never stopped: close it first.
+    const ended = this._session;
+    if (ended) {
+      await ended.finishing?.catch(() => undefined);
+      if (this._session === ended) this._session = undefined;
+    }
+    // A failed start leaves nothing for `stop` to report.
+    this._lastPath = undefined;
+    const codec = await chooseCodec(options.sampleRate, options.bitRate);
+    if (codec === undefined) throw new Error('This browser cannot encode audio (no WebCodecs AudioEncoder)');
+
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        echoCancellation: false,
+        noiseSuppression: false,
+        autoGainControl: false,
+        // The browser may ignore these; the audio graph below makes sure of both.
+        channelCount: options.numChannels,
+        sampleRate: codec.sampleRate,
+      },
+    });
+    let context: AudioContext | undefined;
+    let tap: PcmTap | undefined;
+    let chunk: ChunkEncoder | undefined;
+    try {
+      context = new AudioContext({ sampleRate: codec.sampleRate });
+      if (context.state !== 'running') await this._resume(context);
+      const source = new MediaStreamAudioSourceNode(context, { mediaStream: stream });
+      let signalEnding = () => {};
+      const ending = new Promise<void>((resolve) => (signalEnding = resolve));
+      // The session is complete before the first sample can arrive (the tap starts paused).
+      const session = {
+        stream,
+        context,
+        source,
+        codec,
+        paused: false,
+        levels: new LevelWindow(windowSize(codec.sampleRate, this._intervalMs)),
+        ending,
+        signalEnding,
+      } as Session;
+      tap = await PcmTap.create(context, Math.round(codec.sampleRate / BATCHES_PER_SEC), (pcm) =>
+        this._onPcm(session, pcm),
+      );
+      session.tap = tap;
+      chunk = await ChunkEncoder.open(
+        path,
+        codec,
+        this._files,
+        (c, e) => this._chunkFailed(session, c, e),
+        this._fragmentSec,
+      );
+      session.current = chunk;
+      source.connect(tap.node);
+      await this._ask(session, 'resume');
+      if (session.error) throw session.error;
+      this._watch(session);
+      this._session = session;
+      this._lastPath = path;
+      const name = codec.codec === 'aac' ? 'AAC-LC' : 'Opus in MPEG-4: this browser has no AAC-LC encoder';
+      Logger.info(TAG, `Recording to ${path} as ${codec.mimeType} (${name})`);
+    } catch (e) {
+      chunk?.abort();
+      tap?.release();
+      for (const track of stream.getTracks()) track.stop();
+      await context?.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Runs `op` after every operation called before it. */
+  private _serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._ops.then(op, op);
+    this._ops = run.catch(() => undefined);
+    return run;
+  }
+
+  private _runningSession(): Session {
+    const session = this._session;
+    if (!session) throw new Error('No recording has been started');
+    if (session.finishing) throw session.error ?? new Error('The recording has ended');
+    return session;
+  }
+
+  /** Waits for `what` unless the session ends first, which fails the wait. */
+  private _unlessEnded<T>(session: Session, what: Promise<T>): Promise<T> {
+    return Promise.race([
+      what,
+      session.ending.then(() => {
+        throw session.error ?? new Error('The recording ended');
+      }),
+    ]);
+  }
+
+  /** Asks the audio thread; fails when it does not answer in time. */
+  private _ask(session: Session, op: 'pause' | 'resume' | 'stop'): Promise<void> {
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    return Promise.race([
+      session.tap.send(op),
+      new Promise<never>((_, reject) => {
+        timer = this._clock.setTimeout(
+          () => reject(new Error(`The audio thread did not answer (${op})`)),
+          AUDIO_THREAD_TIMEOUT_MS,
+        );
+      }),
+    ]).finally(() => this._clock.clearTimeout(timer));
   }
 
   /** Browsers keep audio suspended until the page has been used; without audio the file would stay empty. */
@@ -259,52 +345,82 @@ export class WebAudioRecorder implements AudioRecorderPort {
 
   private _isWriting(): boolean {
     const session = this._session;
-    return session !== undefined && session.error === undefined && session.recorder.state === 'recording';
+    return session !== undefined && !session.finishing && !session.paused;
   }
 
-  private _requireSession(): Session {
-    if (!this._session) throw new Error('No recording has been started');
-    return this._session;
+  /** Every sample goes to exactly one chunk: up to the cut to the old one, the rest to the next. */
+  private _onPcm(session: Session, pcm: Float32Array): void {
+    if (session.error) return;
+    session.levels.push(pcm);
+    let at = 0;
+    while (at < pcm.length) {
+      const chunk = session.current;
+      const take = Math.min(pcm.length - at, chunk.room());
+      if (take > 0) {
+        chunk.encode(take === pcm.length ? pcm : pcm.subarray(at, at + take));
+        at += take;
+      }
+      if (chunk.room() <= 0 && !this._cut(session)) break;
+    }
+  }
+
+  /** Hands the sample stream to the next chunk; false when no rotation waits. */
+  private _cut(session: Session): boolean {
+    const next = session.next;
+    if (!next) return false;
+    session.next = undefined;
+    session.current = next.chunk;
+    next.onCut();
+    return true;
+  }
+
+  private _chunkFailed(session: Session, chunk: ChunkEncoder, error: Error): void {
+    if (chunk !== session.current) {
+      // A finished chunk: its rotation reports it. A waiting one: the cut never comes.
+      if (session.next?.chunk === chunk) this._fail(session, error, `Failed to prepare ${chunk.path}`);
+      else Logger.error(TAG, `Failed to write audio to ${chunk.path}`, error);
+      return;
+    }
+    this._fail(session, error, `Failed to write audio to ${chunk.path}`);
+  }
+
+  private _fail(session: Session, error: Error, line: string): void {
+    if (session.error) return;
+    session.error = error;
+    Logger.error(TAG, line, error);
+    // Nothing more can reach the file: end the recording so that it reads as not recording.
+    void this._finish(session).catch(() => undefined);
   }
 
   private _watch(session: Session): void {
-    const { recorder, writer, path } = session;
-    recorder.addEventListener('dataavailable', (event: BlobEvent) => {
-      if (event.data.size === 0) return;
-      writer.append(event.data).catch((e: unknown) => {
-        if (session.error) return;
-        session.error = e instanceof Error ? e : new Error(String(e));
-        Logger.error(TAG, `Failed to write audio to ${path}`, e);
-        // Nothing more can reach the file: end the recording so that it reads as not recording.
-        void this._finish(session).catch(() => undefined);
-      });
-    });
-    recorder.addEventListener('error', (event) => {
-      if (session.error) return;
-      session.error = recorderError(event);
-      Logger.error(TAG, `Recorder failed while recording to ${path}`, session.error);
-      void this._finish(session).catch(() => undefined);
-    });
     for (const track of session.stream.getAudioTracks()) {
       track.addEventListener('ended', () => {
         if (session.finishing) return;
-        Logger.warning(TAG, `Microphone ended while recording to ${path}`);
+        Logger.warning(TAG, `Microphone ended while recording to ${session.current.path}`);
         void this._finish(session).catch(() => undefined);
       });
     }
   }
 
-  /** Stops the recorder, writes its last piece, closes the file and releases the microphone. Once per session. */
+  /** Takes the last samples, closes the file and releases the microphone. Once per session. */
   private _finish(session: Session): Promise<void> {
     session.finishing ??= (async () => {
+      session.signalEnding();
       try {
-        if (session.recorder.state !== 'inactive') session.recorder.stop();
-        // 'dataavailable' with the last piece comes before 'stop', so it is queued on the writer by now.
-        await session.stopped;
-        await session.writer.close().catch((e: unknown) => {
+        // Every sample taken so far reaches the chunk before it is closed.
+        if (!session.error) await this._ask(session, 'stop').catch(() => undefined);
+        session.next?.chunk.abort();
+        session.next = undefined;
+        const chunk = session.current;
+        try {
+          await chunk.finish();
+          Logger.debug(TAG, finishedLine(chunk, session.codec));
+        } catch (e) {
           session.error ??= e instanceof Error ? e : new Error(String(e));
-        });
+        }
       } finally {
+        session.tap.release();
+        session.source.disconnect();
         for (const track of session.stream.getTracks()) track.stop();
         await session.context.close().catch(() => undefined);
       }
@@ -315,16 +431,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
   private _sample(listeners: Set<Listener>): void {
     const session = this._session;
     if (!session || listeners.size === 0 || !this._isWriting()) return;
-    const { analyser, samples } = session;
-    analyser.getFloatTimeDomainData(samples);
-    let sum = 0;
-    let peak = 0;
-    for (const x of samples) {
-      sum += x * x;
-      const a = Math.abs(x);
-      if (a > peak) peak = a;
-    }
-    const level: Amplitude = { current: toDbfs(Math.sqrt(sum / samples.length)), max: toDbfs(peak) };
+    const level = session.levels.read();
     for (const listener of [...listeners]) {
       try {
         listener.onData(level);
@@ -337,13 +444,6 @@ export class WebAudioRecorder implements AudioRecorderPort {
     }
   }
 
-  private _resizeWindow(session: Session): void {
-    const size = windowSize(session.context.sampleRate, this._intervalMs);
-    if (session.analyser.fftSize === size) return;
-    session.analyser.fftSize = size;
-    session.samples = new Float32Array(size);
-  }
-
   private _stopSampling(): void {
     if (this._timer !== undefined) this._clock.clearInterval(this._timer);
     this._timer = undefined;
@@ -352,28 +452,53 @@ export class WebAudioRecorder implements AudioRecorderPort {
   }
 }
 
-/** The analyser window: the power of two nearest to one sampling interval (32 to 32768 samples). */
-function windowSize(sampleRate: number, intervalMs: number): number {
-  const samples = Math.max(1, (sampleRate * intervalMs) / 1000);
-  const exponent = Math.min(15, Math.max(5, Math.round(Math.log2(samples))));
-  return 2 ** exponent;
+/** The line that says how many samples a finished chunk holds. */
+function finishedLine(chunk: ChunkEncoder, codec: AudioCodecChoice): string {
+  return `Finished ${chunk.path}: ${chunk.fed} samples at ${codec.sampleRate} Hz`;
 }
 
-function untilEvent(target: EventTarget, name: string, ended: Promise<void>): Promise<void> {
-  return Promise.race([
-    new Promise<void>((resolve) => target.addEventListener(name, () => resolve(), { once: true })),
-    ended.then(() => {
-      throw new Error('The recording ended');
-    }),
-  ]);
-}
+/** The newest samples, one sampling interval of them, for the levels. */
+class LevelWindow {
+  private _ring: Float32Array;
+  private _at = 0;
+  private _filled = 0;
 
-function recorderError(event: Event): Error {
-  const error = (event as Event & { error?: unknown }).error;
-  if (error instanceof Error || error instanceof DOMException) {
-    const wrapped = new Error(`${error.name}: ${error.message}`);
-    (wrapped as Error & { cause?: unknown }).cause = error;
-    return wrapped;
+  constructor(size: number) {
+    this._ring = new Float32Array(size);
   }
-  return new Error('The media recorder failed');
+
+  resize(size: number): void {
+    if (size === this._ring.length) return;
+    this._ring = new Float32Array(size);
+    this._at = 0;
+    this._filled = 0;
+  }
+
+  push(pcm: Float32Array): void {
+    const ring = this._ring;
+    const from = Math.max(0, pcm.length - ring.length);
+    for (let i = from; i < pcm.length; i++) {
+      ring[this._at] = pcm[i]!;
+      this._at = (this._at + 1) % ring.length;
+    }
+    this._filled = Math.min(ring.length, this._filled + pcm.length - from);
+  }
+
+  read(): Amplitude {
+    let sum = 0;
+    let peak = 0;
+    for (let i = 0; i < this._filled; i++) {
+      const x = this._ring[i]!;
+      sum += x * x;
+      const a = Math.abs(x);
+      if (a > peak) peak = a;
+    }
+    const rms = this._filled === 0 ? 0 : Math.sqrt(sum / this._filled);
+    return { current: toDbfs(rms), max: toDbfs(peak) };
+  }
+}
+
+/** One sampling interval of samples (at least 32). */
+function windowSize(sampleRate: number, intervalMs: number): number {
+  return Math.max(32, Math.round((sampleRate * intervalMs) / 1000));
 }
