@@ -48,6 +48,8 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
   notification: { title: string; text: string } | undefined;
   readonly notifications: { title: string; text: string }[] = [];
   movedToBackground = 0;
+  /** Frames written over the module's life, in the order the microphone gave them. */
+  totalFrames = 0;
   interrupted = false;
   failed: string | undefined;
   private readonly _listeners: Listeners = {
@@ -116,6 +118,7 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
       const frame = this._options.frames[c.nextFrame++ % this._options.frames.length]!;
       fs.writeSync(c.fd, frame);
       c.frames++;
+      this.totalFrames++;
       c.bytes += frame.length;
       if (++c.framesInWindow * this.frameMs >= this._levelIntervalMs) {
         c.framesInWindow = 0;

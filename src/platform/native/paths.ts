@@ -8,3 +8,10 @@ export function pathToUri(path: string): string {
   if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
   return `file://${encodeURI(path)}`;
 }
+
+/** Splits an absolute database path into expo-sqlite's folder and file name. */
+export function splitDatabasePath(path: string): { directory: string; name: string } {
+  const slash = path.lastIndexOf('/');
+  if (slash <= 0 || slash === path.length - 1) throw new Error(`Not a database file path: ${path}`);
+  return { directory: path.slice(0, slash), name: path.slice(slash + 1) };
+}

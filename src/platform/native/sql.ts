@@ -1,13 +1,7 @@
 import { openDatabaseAsync, type SQLiteBindValue } from 'expo-sqlite';
 
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '@/platform/types';
-
-/** Splits an absolute database path into expo-sqlite's folder and file name. */
-export function splitDatabasePath(path: string): { directory: string; name: string } {
-  const slash = path.lastIndexOf('/');
-  if (slash <= 0 || slash === path.length - 1) throw new Error(`Not a database file path: ${path}`);
-  return { directory: path.slice(0, slash), name: path.slice(slash + 1) };
-}
+import { splitDatabasePath } from './paths';
 
 /** SQLite files through expo-sqlite's asynchronous API, one connection per open. */
 export async function openExpoSql(path: string): Promise<SqlConnection> {

@@ -1,0 +1,113 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { makeTempDir } from '@test/tempDir';
+
+// The app's Android project as `expo prebuild` makes it from app.json and the config plugin, in a
+// temporary copy of the project (no android/ folder is ever left in the repository).
+const ROOT = path.resolve(__dirname, '../../..');
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const CACHE = path.join(ROOT, 'node_modules/.cache/quorvel-prebuild');
+
+/** The template as a local tarball, fetched once through npm. */
+function templateTarball(): string {
+  fs.mkdirSync(CACHE, { recursive: true });
+  const existing = fs.readdirSync(CACHE).find((n) => n.endsWith('.tgz'));
+  if (existing) return path.join(CACHE, existing);
+  const name = execFileSync('npm', ['pack', TEMPLATE, '--pack-destination', CACHE, '--silent'], { cwd: CACHE })
+    .toString()
+    .trim()
+    .split('\n')
+    .pop()!;
+  return path.join(CACHE, name);
+}
+
+interface Manifest {
+  permissions: string[];
+  removed: string[];
+  application: string;
+  services: string[];
+}
+
+function readManifest(xml: string): Manifest {
+  const permissions: string[] = [];
+  const removed: string[] = [];
+  for (const m of xml.matchAll(/<uses-permission\b([^>]*)\/?>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[1]!)![1]!;
+    (/tools:node="remove"/.test(m[1]!) ? removed : permissions).push(name);
+  }
+  return {
+    permissions: permissions.sort(),
+    removed: removed.sort(),
+    application: /<application\b[^>]*>/.exec(xml)![0],
+    services: [...xml.matchAll(/<service\b[^>]*>/g)].map((m) => m[0]),
+  };
+}
+
+describe('the Android manifest that prebuild makes', () => {
+  let manifest: Manifest;
+  let cleanup: () => void = () => undefined;
+  let dir: string;
+
+  beforeAll(() => {
+    ({ dir, cleanup } = makeTempDir('quorvel-prebuild-'));
+    for (const f of ['app.json', 'package.json']) fs.copyFileSync(path.join(ROOT, f), path.join(dir, f));
+    fs.cpSync(path.join(ROOT, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
+    fs.cpSync(path.join(ROOT, 'modules'), path.join(dir, 'modules'), { recursive: true });
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+    execFileSync(
+      path.join(ROOT, 'node_modules/.bin/expo'),
+      ['prebuild', '--platform', 'android', '--template', templateTarball(), '--no-install'],
+      { cwd: dir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' }, stdio: 'pipe' },
+    );
+    manifest = readManifest(fs.readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'));
+  }, 240_000);
+  afterAll(() => cleanup());
+
+  it('asks for the recorder permissions and none that the app does not use', () => {
+    expect(manifest.permissions).toEqual(
+      [
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.VIBRATE',
+        'android.permission.WAKE_LOCK',
+      ].sort(),
+    );
+    // What libraries would merge in is removed at build time.
+    expect(manifest.removed).toEqual(
+      [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ].sort(),
+    );
+  });
+
+  it('declares the microphone foreground service, not exported, and turns backups off', () => {
+    const recording = manifest.services.filter((s) => s.includes('app.quorvel.recorder.RecordingService'));
+    expect(recording).toHaveLength(1);
+    expect(recording[0]).toContain('android:foregroundServiceType="microphone"');
+    expect(recording[0]).toContain('android:exported="false"');
+    expect(manifest.application).toContain('android:allowBackup="false"');
+  });
+
+  it('links the recorder module into the Android build, and leaves no android/ in the repository', () => {
+    const resolved = JSON.parse(
+      execFileSync(
+        path.join(ROOT, 'node_modules/.bin/expo-modules-autolinking'),
+        ['resolve', '--platform', 'android', '--json'],
+        { cwd: dir, stdio: 'pipe' },
+      ).toString(),
+    ) as { modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[] };
+    const recorder = resolved.modules.find((m) => m.packageName === 'quorvel-recorder');
+    expect(recorder?.projects[0]?.modules).toEqual([
+      expect.objectContaining({ classifier: 'app.quorvel.recorder.QuorvelRecorderModule' }),
+    ]);
+    expect(fs.existsSync(path.join(recorder!.projects[0]!.sourceDir, 'build.gradle'))).toBe(true);
+    expect(fs.existsSync(path.join(ROOT, 'android'))).toBe(false);
+  });
+});
