@@ -1,5 +1,5 @@
-// The web adapters in headless Chromium: OPFS files and the MediaRecorder recorder with a fake
-// microphone that plays speech and digital silence.
+// The web adapters in headless Chromium: OPFS files and the recorder with a fake microphone that
+// plays speech and digital silence.
 import busboy from 'busboy';
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -225,7 +225,7 @@ describe('OPFS file port', () => {
   });
 });
 
-describe('MediaRecorder recorder', () => {
+describe('Recorder', () => {
   test('records mono MPEG-4 audio without the paused time, with levels every 250 ms only while recording', async () => {
     const page = await openPage();
     await callPage(page, 'clearFiles');
@@ -350,6 +350,54 @@ describe('MediaRecorder recorder', () => {
     // Pieces come once a second: at most the last second is missing.
     expect(decoded.decodedSec).toBeGreaterThan(1.9);
     expect(decoded.decodedSec).toBeLessThan(3.6);
+  });
+
+  test('one start at a time: a second start is refused while one starts or runs, and stop or dispose end the one that started', async () => {
+    const page = await openPage();
+    await callPage(page, 'clearFiles');
+    await callPage(page, 'mkdirs', '/documents/chunks');
+    const [a, b, c, d] = [0, 1, 2, 3].map((i) => `/documents/chunks/chunk_o_${i}.m4a`);
+    const refused = { error: expect.stringMatching(/A recording is already running/) };
+
+    // Two starts at once: the first records, the second is refused before it opens anything.
+    expect(await callPage(page, 'overlap', [`start:${a}`, `start:${b}`])).toEqual([{ ok: null }, refused]);
+    expect(await callPage(page, 'capture')).toEqual({ opened: 1, liveTracks: 1, openContexts: 1 });
+    expect(await callPage(page, 'exists', b)).toBe(false);
+    expect(await callPageError(page, 'start', b, 64000, 16000)).toMatch(/A recording is already running/);
+    await sleep(1200);
+    expect(await callPage(page, 'stop')).toBe(a);
+    expect(await callPage(page, 'capture')).toEqual({ opened: 1, liveTracks: 0, openContexts: 0 });
+    expect(await callPage(page, 'isRecording')).toBe(false);
+
+    // Stop while the start is under way waits for it and ends that recording; a start in between is refused.
+    expect(await callPage(page, 'overlap', [`start:${b}`, 'stop', `start:${c}`])).toEqual([
+      { ok: null },
+      { ok: b },
+      refused,
+    ]);
+    expect(await callPage(page, 'capture')).toEqual({ opened: 2, liveTracks: 0, openContexts: 0 });
+    // Dispose likewise.
+    expect(await callPage(page, 'overlap', [`start:${c}`, 'dispose'])).toEqual([{ ok: null }, { ok: null }]);
+    expect(await callPage(page, 'capture')).toEqual({ opened: 3, liveTracks: 0, openContexts: 0 });
+    expect(await callPage(page, 'isRecording')).toBe(false);
+
+    // Afterwards the recorder starts again as usual.
+    await callPage(page, 'start', d, 64000, 16000);
+    await sleep(600);
+    expect(await callPage(page, 'stop')).toBe(d);
+    expect(await callPage(page, 'capture')).toEqual({ opened: 4, liveTracks: 0, openContexts: 0 });
+    const first = await readOut(page, a, 'overlap-a.m4a');
+    const last = await readOut(page, d, 'overlap-d.m4a');
+    await page.close();
+    for (const [file, sec] of [
+      [first, 1.2],
+      [last, 0.6],
+    ] as const) {
+      const decoded = await decodeAudio(file);
+      expect(decoded.complaints).toBe('');
+      expect(decoded.decodedSec).toBeGreaterThan(sec - 0.15);
+      expect(decoded.decodedSec).toBeLessThan(sec + 0.3);
+    }
   });
 
   test('calls out of turn fail clearly, and a new amplitude call replaces the previous stream', async () => {
