@@ -356,7 +356,12 @@ describe('Recorder', () => {
     const page = await openPage();
     await callPage(page, 'clearFiles');
     await callPage(page, 'mkdirs', '/documents/chunks');
-    const [a, b, c, d] = [0, 1, 2, 3].map((i) => `/documents/chunks/chunk_o_${i}.m4a`);
+    const [a, b, c, d] = ['0', '1', '2', '3'].map((i) => `/documents/chunks/chunk_o_${i}.m4a`) as [
+      string,
+      string,
+      string,
+      string,
+    ];
     const refused = { error: expect.stringMatching(/A recording is already running/) };
 
     // Two starts at once: the first records, the second is refused before it opens anything.
