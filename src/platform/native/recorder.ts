@@ -53,8 +53,9 @@ export class NativeAudioRecorder implements AudioRecorderPort {
 
   async stop(): Promise<string | undefined> {
     const finished = this._path;
-    const summary = await this._module.stop();
+    // The native side has let the recording go even when its stop fails.
     this._path = undefined;
+    const summary = await this._module.stop();
     if (!summary || finished === undefined) return undefined;
     return (await closeJournal(this._files, summary.path, finished)) ? finished : undefined;
   }

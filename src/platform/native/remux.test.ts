@@ -39,6 +39,26 @@ function decodedSamples(file: string): number {
   return pcm.length / 2;
 }
 
+const WEB_ONLY_GLOBALS = [
+  'ReadableStream',
+  'WritableStream',
+  'TransformStream',
+  'TextDecoder',
+  'Blob',
+  'File',
+  'structuredClone',
+  'Worker',
+  'fetch',
+  'Response',
+  'Request',
+  'Headers',
+  'FormData',
+  'MessageChannel',
+  'CompressionStream',
+  'DecompressionStream',
+  'crypto',
+];
+
 describe('ADTS journal to MPEG-4', () => {
   let dir: string;
   let cleanup: () => void;
@@ -116,6 +136,30 @@ describe('ADTS journal to MPEG-4', () => {
   ])('gives no file for %s', async (_what, bytes) => {
     const input = typeof bytes === 'function' ? bytes() : bytes;
     expect(await remuxAdtsToM4a(input)).toBeUndefined();
+  });
+
+  it('runs without the web APIs that Hermes lacks (streams, Blob, TextDecoder, fetch, crypto)', () => {
+    // The browser build of the muxer, as Metro picks it, in a Node process stripped of those globals.
+    const bundle = path.join(dir, 'remux.bundle.js');
+    fs.writeFileSync(
+      path.join(dir, 'entry.ts'),
+      `export { remuxAdtsToM4a } from ${JSON.stringify(path.join(__dirname, 'remux'))};`,
+    );
+    execFileSync(path.resolve(__dirname, '../../../node_modules/.bin/esbuild'), [
+      ...[path.join(dir, 'entry.ts'), '--bundle', '--platform=browser', '--format=cjs', '--target=es2020'],
+      ...[`--outfile=${bundle}`, '--log-level=warning'],
+    ]);
+    const runner = `
+      const fs = require('node:fs');
+      const input = new Uint8Array(fs.readFileSync(process.argv[1]));
+      for (const g of ${JSON.stringify(WEB_ONLY_GLOBALS)}) { globalThis[g] = undefined; delete globalThis[g]; }
+      const { remuxAdtsToM4a } = require(process.argv[2]);
+      remuxAdtsToM4a(input).then((r) => { fs.writeFileSync(process.argv[3], r.bytes); console.log(r.frames); },
+        (e) => { console.error(e); process.exit(1); });`;
+    const out = path.join(dir, 'hermes.m4a');
+    const printed = execFileSync(process.execPath, ['-e', runner, path.join(dir, 'source.aac'), bundle, out]);
+    expect(Number(printed.toString())).toBe(frames.length);
+    expect(decodeErrors(out)).toBe('');
   });
 
   it('refuses bytes that are not an ADTS journal', async () => {

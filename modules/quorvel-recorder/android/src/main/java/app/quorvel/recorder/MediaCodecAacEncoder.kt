@@ -24,12 +24,17 @@ class MediaCodecAacEncoder(private val sampleRate: Int, channels: Int, bitRate: 
 
     override fun encode(pcm: ShortArray, length: Int, onFrame: (ByteArray, Int, Int) -> Unit) {
         var done = 0
+        var waitingSince = 0L
         while (done < length) {
             val index = codec.dequeueInputBuffer(TIMEOUT_US)
             if (index < 0) {
                 drain(onFrame, endOfStream = false)
+                // A codec that takes nothing for this long has failed; the session reports it.
+                if (waitingSince == 0L) waitingSince = System.nanoTime()
+                check(System.nanoTime() - waitingSince < STALL_NS) { "The encoder stopped taking audio" }
                 continue
             }
+            waitingSince = 0L
             val input = codec.getInputBuffer(index) ?: throw IllegalStateException("No encoder input buffer")
             input.clear()
             input.order(ByteOrder.LITTLE_ENDIAN)
@@ -43,9 +48,11 @@ class MediaCodecAacEncoder(private val sampleRate: Int, channels: Int, bitRate: 
     }
 
     override fun finish(onFrame: (ByteArray, Int, Int) -> Unit) {
+        val since = System.nanoTime()
         var index = codec.dequeueInputBuffer(TIMEOUT_US)
         while (index < 0) {
             drain(onFrame, endOfStream = false)
+            check(System.nanoTime() - since < STALL_NS) { "The encoder stopped taking audio" }
             index = codec.dequeueInputBuffer(TIMEOUT_US)
         }
         codec.queueInputBuffer(index, 0, 0, samplesIn * 1_000_000 / sampleRate, MediaCodec.BUFFER_FLAG_END_OF_STREAM)
@@ -53,10 +60,14 @@ class MediaCodecAacEncoder(private val sampleRate: Int, channels: Int, bitRate: 
     }
 
     private fun drain(onFrame: (ByteArray, Int, Int) -> Unit, endOfStream: Boolean) {
+        val since = System.nanoTime()
         while (true) {
             val index = codec.dequeueOutputBuffer(info, if (endOfStream) TIMEOUT_US else 0)
             if (index == MediaCodec.INFO_TRY_AGAIN_LATER) {
-                if (endOfStream) continue else return
+                if (!endOfStream) return
+                // The tail never came: what is in the journal stays, the last frames are lost.
+                check(System.nanoTime() - since < STALL_NS) { "The encoder did not finish" }
+                continue
             }
             if (index < 0) continue // format or buffers changed
             val buffer = codec.getOutputBuffer(index)
@@ -82,5 +93,6 @@ class MediaCodecAacEncoder(private val sampleRate: Int, channels: Int, bitRate: 
 
     private companion object {
         const val TIMEOUT_US = 10_000L
+        const val STALL_NS = 2_000_000_000L
     }
 }

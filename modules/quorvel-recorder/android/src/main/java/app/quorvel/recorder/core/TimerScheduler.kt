@@ -23,16 +23,20 @@ class TimerScheduler(
     fun schedule(id: Int, delayMs: Long, repeat: Boolean) {
         val delay = delayMs.coerceAtLeast(0)
         cancel(id)
-        val future = if (repeat) {
+        if (repeat) {
             // A zero period would spin; the app never asks for less than a millisecond.
-            executor.scheduleAtFixedRate({ fireSafely(id) }, delay, delay.coerceAtLeast(1), TimeUnit.MILLISECONDS)
+            timers[id] = executor.scheduleAtFixedRate({ fireSafely(id) }, delay, delay.coerceAtLeast(1), TimeUnit.MILLISECONDS)
         } else {
-            executor.schedule({
-                timers.remove(id)
-                fireSafely(id)
-            }, delay, TimeUnit.MILLISECONDS)
+            val self = arrayOfNulls<ScheduledFuture<*>>(1)
+            synchronized(self) {
+                self[0] = executor.schedule({
+                    // Only this timer's entry: the id may have been scheduled anew meanwhile.
+                    synchronized(self) { timers.remove(id, self[0]) }
+                    fireSafely(id)
+                }, delay, TimeUnit.MILLISECONDS)
+                timers[id] = self[0]!!
+            }
         }
-        timers[id] = future
     }
 
     fun cancel(id: Int) {
