@@ -12,6 +12,7 @@ import { bundleForBrowser } from '../harness/bundle';
 import { launchChromium } from '../harness/chromium';
 import { callPage } from '../harness/page';
 import { scriptPage, serveSite, type TestSite } from '../harness/server';
+import { startReferenceServer, type RunningServer } from '../webBuild/site';
 
 jest.setTimeout(90_000);
 
@@ -28,11 +29,16 @@ interface Mark {
 let temp: { dir: string; cleanup: () => void };
 let site: TestSite;
 let context: BrowserContext;
+let reference: RunningServer;
 
 beforeAll(async () => {
   temp = makeTempDir('quorvel-rotation-');
-  const tone = await makeToneWav(temp.dir, 'tone', { hz: TONE_HZ, seconds: 10, dbfs: -6 });
-  const script = await bundleForBrowser(path.join(__dirname, 'adapterPage.ts'));
+  const [tone, script, server] = await Promise.all([
+    makeToneWav(temp.dir, 'tone', { hz: TONE_HZ, seconds: 10, dbfs: -6 }),
+    bundleForBrowser(path.join(__dirname, 'adapterPage.ts')),
+    startReferenceServer(temp.dir, path.join(temp.dir, 'server-data')),
+  ]);
+  reference = server;
   site = await serveSite({
     '/index.html': scriptPage('rotation'),
     '/bundle.js': { type: 'text/javascript', body: script },
@@ -43,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await site?.close();
+  await reference?.close();
   temp?.cleanup();
 });
 
@@ -185,12 +192,27 @@ describe('gapless rotation', () => {
         `rotation: ${splits} splits, ${rate} Hz, frame ${frame} samples`,
         `  samples lost per split (fed - decoded): ${lostPerSplit.join(', ')} (reference 0)`,
         `  tone phase step at each split: ${shifts.map((s) => `${s.toFixed(2)} samples = ${((s / rate) * 1000).toFixed(3)} ms`).join(', ')} (reference 0, at most one frame = ${((frame / rate) * 1000).toFixed(0)} ms)`,
+        `  call durations: start ${(start.after - start.before).toFixed(0)} ms, rotate ${[0, 1, 2].map((i) => (markOf(marks, 'rotate', i).after - markOf(marks, 'rotate', i).before).toFixed(0)).join('/')} ms, pause ${(pause.after - pause.before).toFixed(0)} ms, resume ${(resume.after - resume.before).toFixed(0)} ms, stop ${(stop.after - stop.before).toFixed(0)} ms`,
         `  decoded ${decodedSec.toFixed(3)} s against ${wallSec.toFixed(3)} s of wall time without the pause: ${((decodedSec - wallSec) * 1000).toFixed(1)} ms (last file padded by ${((lastExtra / rate) * 1000).toFixed(1)} ms to a whole frame)`,
         '',
       ].join('\n'),
     );
     for (const shift of shifts) expect(Math.abs(shift)).toBeLessThanOrEqual(2);
     expect(Math.abs(decodedSec - wallSec)).toBeLessThan(0.15);
+
+    // The reference server takes every file as it is.
+    for (const [i, file] of files.entries()) {
+      const form = new FormData();
+      form.append('session_id', 'rotation-session');
+      form.append('chunk_index', String(i));
+      form.append('duration_ms', String(Math.round(((decoded[i]?.length ?? 0) / rate) * 1000)));
+      form.append('audio', new Blob([fs.readFileSync(file)], { type: 'audio/mp4' }), path.basename(file));
+      const response = await fetch(`${reference.url}/api/transcribe.php`, { method: 'POST', body: form });
+      expect({ status: response.status, body: await response.json() }).toEqual({
+        status: 200,
+        body: expect.objectContaining({ success: true, chunk_index: i }),
+      });
+    }
   });
 
   test('a crash in the middle of the second file leaves both files decodable, the first one whole', async () => {
