@@ -1,13 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } from 'mediabunny';
+import Database from 'better-sqlite3';
 import { wavSamples } from '../src/audio.ts';
 import type { EngineOutput, TranscriptionEngine } from '../src/engines.ts';
+import type { RunningServer } from '../src/server.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TESTDATA = '/usr/share/pocketsphinx/test/data/librivox';
@@ -282,4 +284,19 @@ export function getWithHost(url: string, host: string): Promise<{ status: number
     });
     req.on('error', reject);
   });
+}
+
+/** The audio files the server keeps. */
+export function audioFiles(server: RunningServer): string[] {
+  return readdirSync(path.join(server.dataDir, 'audio'));
+}
+
+/** Reads the server's database directly, as a check from outside. */
+export function readDb<T>(server: RunningServer, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(server.dataDir, 'quorvel.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
 }

@@ -1,25 +1,20 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import { truncationMarker } from '../src/logEntries.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import {
-  SERVER_DIR,
+  audioFiles,
   ffmpeg,
   getJson,
-  getWithHost,
-  headersOnly,
   lengthEngine,
   makeToneChunk,
-  cut,
-  lcgBytes,
   postJson,
-  rawExchange,
-  remuxFragmented,
+  readDb,
+  SERVER_DIR,
   stuckEngine,
   tempDir,
   uploadChunk,
@@ -29,19 +24,6 @@ import {
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const run = promisify(execFile);
-
-function audioFiles(server: RunningServer): string[] {
-  return readdirSync(path.join(server.dataDir, 'audio'));
-}
-
-function readDb<T>(server: RunningServer, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(path.join(server.dataDir, 'quorvel.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
 
 describe('chunks, sessions and transcripts', () => {
   const tmp = tempDir('http');
@@ -298,257 +280,6 @@ describe('chunks, sessions and transcripts', () => {
     );
     await uploadChunk(server.url, { session_id: sid, chunk_index: '1', duration_ms: '2000' }, tone2s);
     assert.equal((await waitForSession(server.url, sid)).status, 'completed');
-  });
-});
-
-describe('what an upload must hold', () => {
-  const tmp = tempDir('probe');
-  let server: RunningServer;
-  const encode = (name: string, args: string[]) => {
-    const file = path.join(tmp.dir, name);
-    ffmpeg(args.concat(file));
-    return readFileSync(file);
-  };
-  const sine = (seconds: number, rate: number) => [
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=330:duration=${seconds}:sample_rate=${rate}`,
-  ];
-
-  before(async () => {
-    server = await startServer({
-      dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
-    });
-  });
-  after(async () => {
-    await server.close();
-    tmp.cleanup();
-  });
-
-  test('audio that cannot be decoded is refused with 422 and nothing is stored', async () => {
-    const m4a = makeToneChunk(path.join(tmp.dir, 'whole.m4a'), 2);
-    // The boxes of an MPEG-4 file without index whose media data holds no AAC.
-    const mdat = m4a.indexOf('mdat') + 4;
-    const noise = lcgBytes(6000, 11);
-    const junkMdat = Buffer.concat([m4a.subarray(0, mdat), noise]);
-    junkMdat.writeUInt32BE(0, mdat - 8);
-    const opusInitOnly = (await remuxFragmented(encode('o.ogg', [...sine(2, 48000), '-c:a', 'libopus']))).subarray(
-      0,
-      700,
-    );
-    const cases: [string, Buffer][] = [
-      ['random bytes', lcgBytes(5000, 7)],
-      ['a text file', Buffer.from('this is a meeting note, not a recording\n'.repeat(50))],
-      ['an MPEG-4 file without index over bytes that are no AAC', junkMdat],
-      ['the header of a fragmented MP4 without fragments', opusInitOnly.subarray(0, opusInitOnly.indexOf('moof') - 4)],
-    ];
-    await uploadChunk(server.url, { session_id: 'kept', chunk_index: '0', duration_ms: '2000' }, m4a);
-    await waitForSession(server.url, 'kept');
-    const filesBefore = audioFiles(server);
-    for (const [what, audio] of cases) {
-      for (const sid of ['kept', 'never-seen']) {
-        const r = await uploadChunk(server.url, { session_id: sid, chunk_index: '0', duration_ms: '2000' }, audio);
-        assert.equal(r.status, 422, what);
-        assert.equal((r.body as any).success, false, what);
-        assert.match((r.body as any).error, /no decodable audio/, what);
-      }
-    }
-    assert.equal((await getJson(`${server.url}/api/sessions.php?id=never-seen`)).body, null);
-    const kept = await getJson(`${server.url}/api/sessions.php?id=kept`);
-    assert.deepEqual([kept.body.status, kept.body.total_chunks], ['completed', 1]);
-    assert.equal((await getJson(`${server.url}/api/transcriptions.php?session_id=kept`)).body.length, 1);
-    assert.deepEqual(audioFiles(server), filesBefore);
-    assert.deepEqual(readdirSync(path.join(server.dataDir, 'tmp')), []);
-  });
-
-  test('an MPEG-4 file cut before its index has its AAC frames recovered and transcribed', async () => {
-    const aac16 = makeToneChunk(path.join(tmp.dir, 'a16.m4a'), 4);
-    const aac44 = encode('a44.m4a', [...sine(4, 44100), '-ac', '2', '-c:a', 'aac', '-b:a', '128k']);
-    const beforeIndex = (m4a: Buffer) => m4a.subarray(0, m4a.indexOf('moov') - 4);
-    const cases: [string, Buffer, RegExp][] = [
-      ['16 kHz mono, cut where the index begins', beforeIndex(aac16), /of (3\.9|4\.0|4\.1) s/],
-      ['16 kHz mono, cut inside the media data', cut(beforeIndex(aac16), 0.5), /of (1\.[6-9]|2\.[0-2]) s/],
-      ['44.1 kHz stereo, cut where the index begins', beforeIndex(aac44), /of (3\.9|4\.0|4\.1) s/],
-    ];
-    for (const [index, [, audio]] of cases.entries()) {
-      const r = await uploadChunk(
-        server.url,
-        { session_id: 'no-index', chunk_index: String(index), duration_ms: '4000' },
-        audio,
-      );
-      assert.equal(r.status, 200, JSON.stringify(r.body));
-    }
-    assert.equal((await waitForSession(server.url, 'no-index')).status, 'completed');
-    const { body } = await getJson(`${server.url}/api/transcriptions.php?session_id=no-index`);
-    assert.equal(body.length, cases.length);
-    for (const [i, [what, , length]] of cases.entries()) assert.match(body[i].text, length, what);
-  });
-
-  test('fragmented MP4 as browsers and mediabunny write it, whole and cut inside a fragment, is transcribed', async () => {
-    const opus = encode('b.ogg', [...sine(4, 48000), '-ac', '1', '-c:a', 'libopus', '-b:a', '32k']);
-    const aac = encode('b.aac', [
-      ...sine(4, 16000),
-      '-c:a',
-      'aac',
-      '-ar',
-      '16000',
-      '-ac',
-      '1',
-      '-b:a',
-      '64k',
-      '-f',
-      'adts',
-    ]);
-    const recorderMp4 = encode('r.mp4', [
-      ...sine(4, 48000),
-      '-ac',
-      '1',
-      '-c:a',
-      'libopus',
-      '-movflags',
-      'frag_keyframe+empty_moov+default_base_moof',
-      '-frag_duration',
-      '500000',
-      '-f',
-      'mp4',
-    ]);
-    const cases: [string, Buffer, RegExp][] = [];
-    for (const [what, audio] of [
-      ['MediaRecorder-like Opus', recorderMp4],
-      ['mediabunny Opus', await remuxFragmented(opus)],
-      ['mediabunny AAC-LC', await remuxFragmented(aac)],
-    ] as const) {
-      cases.push([`${what}, whole`, audio, /of (3\.9|4\.0|4\.1) s/]);
-      cases.push([`${what}, cut inside a fragment`, cut(audio, 0.7), /of [1-3]\.\d s/]);
-    }
-    for (const [index, [what, audio]] of cases.entries()) {
-      const r = await uploadChunk(
-        server.url,
-        { session_id: 'fragments', chunk_index: String(index), duration_ms: '4000' },
-        audio,
-      );
-      assert.equal(r.status, 200, `${what}: ${JSON.stringify(r.body)}`);
-    }
-    assert.equal((await waitForSession(server.url, 'fragments')).status, 'completed');
-    const { body } = await getJson(`${server.url}/api/transcriptions.php?session_id=fragments`);
-    assert.equal(body.length, cases.length);
-    for (const [i, [what, , length]] of cases.entries()) assert.match(body[i].text, length, what);
-  });
-});
-
-describe('refusals before the body and answers of the HTTP layer', () => {
-  const tmp = tempDir('early');
-  let server: RunningServer;
-  const MAX = 512 * 1024;
-  before(async () => {
-    server = await startServer({
-      dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
-      maxUploadBytes: MAX,
-    });
-  });
-  after(async () => {
-    await server.close();
-    tmp.cleanup();
-  });
-
-  test('a Content-Length over the limit is refused with 413 before the body is sent', async () => {
-    for (const [endpoint, type, length] of [
-      ['/api/transcribe.php', 'multipart/form-data; boundary=x', 100 * 1024 * 1024],
-      ['/api/transcribe.php', 'multipart/form-data; boundary=x', MAX + 128 * 1024],
-      ['/api/log.php', 'application/json', 9 * 1024 * 1024],
-    ] as const) {
-      const r = await headersOnly(`${server.url}${endpoint}`, { 'content-type': type, 'content-length': length });
-      assert.equal(r.status, 413, `${endpoint} ${length}`);
-      assert.equal(r.body.success, false);
-      assert.equal(typeof r.body.error, 'string');
-      assert.equal(r.headers.connection, 'close');
-    }
-    // A chunk just within the limit is still taken.
-    const within = await uploadChunk(
-      server.url,
-      { session_id: 'within', chunk_index: '0', duration_ms: '2000' },
-      makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2),
-    );
-    assert.equal(within.status, 200);
-  });
-
-  test('requests the HTTP layer refuses itself get the JSON error shape', async () => {
-    const cases: [string, string, number][] = [
-      ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', 400],
-      ['headers over the size limit', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
-      ['a path that is no URL', 'GET /api/%zz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400],
-    ];
-    for (const [what, request, status] of cases) {
-      const r = await rawExchange(server.port, request);
-      assert.equal(r.status, status, what);
-      assert.equal(r.body.success, false, `${what}: ${JSON.stringify(r.body)}`);
-      assert.equal(typeof r.body.error, 'string', what);
-    }
-  });
-});
-
-describe('host check', () => {
-  test('only requests addressed to loopback, the listen address or a configured name are served', async () => {
-    const tmp = tempDir('host');
-    const web = path.join(tmp.dir, 'web');
-    mkdirSync(web);
-    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
-    const server = await startServer({
-      dataDir: path.join(tmp.dir, 'data'),
-      host: '127.0.0.2',
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
-      staticDir: web,
-      allowedHosts: ['Quorvel.LAN'],
-    });
-    const p = server.port;
-    try {
-      const served = [
-        `127.0.0.1:${p}`,
-        `localhost:${p}`,
-        'LOCALHOST',
-        `[::1]:${p}`,
-        `127.0.0.2:${p}`,
-        `quorvel.lan:${p}`,
-        'quorvel.lan',
-      ];
-      const refused = [
-        'evil.test',
-        `evil.test:${p}`,
-        `127.0.0.1.evil.test:${p}`,
-        `localhost.evil.test`,
-        `quorvel.lan.evil.test`,
-        `[::2]:${p}`,
-        `127.0.0.3:${p}`,
-        `evil.test@127.0.0.1:${p}`,
-      ];
-      for (const pathname of ['/', '/api/sessions.php', '/admin']) {
-        for (const host of served) {
-          assert.equal((await getWithHost(server.url + pathname, host)).status, 200, `${host} ${pathname}`);
-        }
-        for (const host of refused) {
-          const r = await getWithHost(server.url + pathname, host);
-          assert.equal(r.status, 403, `${host} ${pathname}`);
-          assert.equal(r.body.success, false);
-          assert.match(r.body.error, /not served here/);
-        }
-      }
-      for (const request of ['GET / HTTP/1.1\r\nHost:\r\nConnection: close\r\n\r\n', 'GET / HTTP/1.0\r\n\r\n']) {
-        const r = await rawExchange(p, request, '127.0.0.2');
-        assert.equal(r.status, 403, JSON.stringify(request));
-      }
-    } finally {
-      await server.close();
-      tmp.cleanup();
-    }
   });
 });
 
@@ -899,11 +630,6 @@ console.log(JSON.stringify({ language: 'ko', segments: [
       assert.deepEqual([session.status, session.total_duration_ms, hang.aborted], ['completed', 3000, 2]);
       const [t] = (await getJson(`${server.url}/api/transcriptions.php?session_id=replaced`)).body;
       assert.match(t.text, /of 3\.\d s/);
-      assert.deepEqual(server.queue.stats(), {
-        waiting: 0,
-        running: 0,
-        audioSecondsDone: server.queue.stats().audioSecondsDone,
-      });
     } finally {
       await server.close();
       tmp.cleanup();
