@@ -37,7 +37,7 @@ web_inputs_hash() {
   (
     cd "$ROOT"
     {
-      find src modules assets -type f ! -name '*.test.ts' ! -name '*.test.tsx' 2>/dev/null | LC_ALL=C sort
+      find src modules assets plugins public -type f ! -name '*.test.ts' ! -name '*.test.tsx' 2>/dev/null | LC_ALL=C sort
       ls app.json metro.config.js babel.config.js package.json package-lock.json tsconfig.json 2>/dev/null
       echo node_modules/.package-lock.json
     } | xargs -d '\n' sha256sum
