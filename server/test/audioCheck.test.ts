@@ -105,7 +105,7 @@ describe('what an upload must hold', () => {
     for (const [i, [what, , length]] of cases.entries()) assert.match(body[i].text, length, what);
   });
 
-  test('fragmented MP4 as browsers and mediabunny write it, whole and cut inside a fragment, is transcribed', async () => {
+  test('browser recordings (fragmented MP4, WebM) and mediabunny fragmented MP4, whole and cut inside a fragment, are transcribed', async () => {
     const opus = encode('b.ogg', [...sine(4, 48000), '-ac', '1', '-c:a', 'libopus', '-b:a', '32k']);
     const aac = encode('b.aac', [
       ...sine(4, 16000),
@@ -134,8 +134,20 @@ describe('what an upload must hold', () => {
       'mp4',
     ]);
     const cases: [string, Buffer, RegExp][] = [];
+    const recorderWebm = encode('r.webm', [
+      ...sine(4, 48000),
+      '-ac',
+      '1',
+      '-c:a',
+      'libopus',
+      '-b:a',
+      '32k',
+      '-f',
+      'webm',
+    ]);
     for (const [what, audio] of [
       ['MediaRecorder-like Opus', recorderMp4],
+      ['MediaRecorder-like WebM Opus', recorderWebm],
       ['mediabunny Opus', await remuxFragmented(opus)],
       ['mediabunny AAC-LC', await remuxFragmented(aac)],
     ] as const) {
