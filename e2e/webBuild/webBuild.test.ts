@@ -234,6 +234,24 @@ describe('the web build', () => {
     await opened;
   });
 
+  it('copies text through the async Clipboard API; haptic feedback never fails', async () => {
+    const { context, page } = await openProfile('clipboard');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await openApp(page);
+    const text = '화자 1: 회의를 시작합니다\n화자 2: 네';
+    expect(
+      await inPage(
+        page,
+        `const p = __quorvel.platform;
+         await p.clipboard.setText(arg);
+         await p.haptics.light();
+         await p.haptics.medium();
+         return navigator.clipboard.readText();`,
+        text,
+      ),
+    ).toBe(text);
+  });
+
   it('records a chunk into OPFS under the recording indicator, and the reference server accepts it', async () => {
     const { page } = await openProfile('recording');
     await openApp(page);
