@@ -118,6 +118,9 @@ exposeToHarness({
     const settled = await Promise.allSettled(running);
     return settled.map((r) => (r.status === 'fulfilled' ? { ok: r.value ?? null } : { error: String(r.reason) }));
   },
+  /** Stops or restarts the audio thread of the newest audio context, as a browser may. */
+  suspendAudio: () => contexts[contexts.length - 1]?.suspend(),
+  resumeAudio: () => contexts[contexts.length - 1]?.resume(),
   /** Microphone tracks still live and audio contexts not closed, of all the recorder opened. */
   capture: () => ({
     opened: streams.length,

@@ -215,6 +215,32 @@ describe('gapless rotation', () => {
     }
   });
 
+  test('a split while the audio thread stands still closes the file on a whole frame of silence, and recording goes on', async () => {
+    const page = await openPage();
+    const first = '/documents/chunks/chunk_s_0.m4a';
+    const second = '/documents/chunks/chunk_s_1.m4a';
+    await callPage(page, 'start', first, 64000, 16000);
+    await sleep(1200);
+    await callPage(page, 'suspendAudio');
+    expect(await callPage(page, 'rotate', second)).toBe(first);
+    await callPage(page, 'resumeAudio');
+    await sleep(1200);
+    expect(await callPage(page, 'stop')).toBe(second);
+    const lines = await callPage<string[]>(page, 'logLines');
+    const rotate = markOf(await callPage<Mark[]>(page, 'marks'), 'rotate');
+    const { fed, rate } = fedSamples(lines);
+    const files = [await readOut(page, first), await readOut(page, second)];
+    await page.close();
+
+    expect(rotate.after - rotate.before).toBeGreaterThanOrEqual(1900);
+    expect(lines.filter((l) => l.includes('No audio arrived for the split'))).toHaveLength(1);
+    const decoded = [];
+    for (const file of files) decoded.push(await decodeChunk(file, rate));
+    if (rate === 48000) expect(decoded[0]?.length).toBe(fed.get(first));
+    expect((decoded[0]?.length ?? 0) / rate).toBeGreaterThan(1.0);
+    expect((decoded[1]?.length ?? 0) / rate).toBeGreaterThan(1.0);
+  });
+
   test('a crash in the middle of the second file leaves both files decodable, the first one whole', async () => {
     const page = await openPage();
     const first = '/documents/chunks/chunk_c_0.m4a';

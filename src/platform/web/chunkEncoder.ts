@@ -226,6 +226,12 @@ export class ChunkEncoder {
     this._placeCut();
   }
 
+  /** Takes back a cut that was asked for and not reached: the chunk goes on taking samples. */
+  cancelCut(): void {
+    this._cutWanted = false;
+    this._limit = Infinity;
+  }
+
   encode(samples: Float32Array): void {
     if (samples.length === 0 || this._failure || this._finished) return;
     const data = new AudioData({

@@ -168,9 +168,28 @@ export class WebAudioRecorder implements AudioRecorderPort {
       const cut = new Promise<void>((onCut) => (session.next = { chunk, onCut }));
       old.cutAtNextFrame();
       if (old.room() <= 0) this._cut(session);
-      await this._unlessEnded(session, cut);
+      if (!(await this._unlessEnded(session, this._within(cut, AUDIO_THREAD_TIMEOUT_MS)))) {
+        if (!Number.isFinite(old.room())) {
+          // The encoder has not said its delay yet, so no frame boundary is known: nothing changes.
+          session.next = undefined;
+          old.cancelCut();
+          chunk.abort();
+          throw new Error('No audio arrived for the split');
+        }
+        // No samples arrive (the audio thread stalls): silence up to the frame boundary closes the file.
+        Logger.warning(TAG, `No audio arrived for the split; ${old.path} ends with ${old.room()} samples of silence`);
+        old.encode(new Float32Array(old.room()));
+        this._cut(session);
+      }
       this._lastPath = path;
-      await old.finish();
+      try {
+        await old.finish();
+      } catch (e) {
+        // Whatever keeps the old file from closing (storage) stops the new one too: report the recording as ended.
+        this._fail(session, asError(e), `Failed to finish ${old.path}`);
+        await this._finish(session).catch(() => undefined);
+        throw e;
+      }
       Logger.debug(TAG, finishedLine(old, session.codec));
       return old.path;
     });
@@ -318,6 +337,15 @@ export class WebAudioRecorder implements AudioRecorderPort {
     ]);
   }
 
+  /** True when `what` settles within `ms`, false when it does not. */
+  private _within(what: Promise<unknown>, ms: number): Promise<boolean> {
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    return Promise.race([
+      what.then(() => true),
+      new Promise<boolean>((resolve) => (timer = this._clock.setTimeout(() => resolve(false), ms))),
+    ]).finally(() => this._clock.clearTimeout(timer));
+  }
+
   /** Asks the audio thread; fails when it does not answer in time. */
   private _ask(session: Session, op: 'pause' | 'resume' | 'stop'): Promise<void> {
     let timer: ReturnType<Clock['setTimeout']> | undefined;
@@ -416,7 +444,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
           await chunk.finish();
           Logger.debug(TAG, finishedLine(chunk, session.codec));
         } catch (e) {
-          session.error ??= e instanceof Error ? e : new Error(String(e));
+          session.error ??= asError(e);
         }
       } finally {
         session.tap.release();
@@ -450,6 +478,10 @@ export class WebAudioRecorder implements AudioRecorderPort {
     this._listeners?.clear();
     this._listeners = undefined;
   }
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
 }
 
 /** The line that says how many samples a finished chunk holds. */
