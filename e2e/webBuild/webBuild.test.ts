@@ -268,6 +268,9 @@ describe('the web build', () => {
          }));`,
     );
     expect(await inPage(page, `return __quorvel.platform.foreground.isRunning();`)).toBe(true);
+    // The app moves down below the bar instead of being covered by it.
+    const appTop = () => page.evaluate(`document.getElementById('root').getBoundingClientRect().top`);
+    expect(await appTop()).toBe((await indicator.boundingBox())?.height);
     await expect(indicator.innerText()).resolves.toMatch(/녹음 중\s+(앱으로 돌아가기|녹음 진행 중\.\.\.)/);
     await indicator.filter({ hasText: '녹음 진행 중...' }).waitFor();
     await inPage(page, `await __quorvel.platform.foreground.update('일시정지', '일시정지 · 00:03');`);
@@ -333,6 +336,7 @@ describe('the web build', () => {
 
     await inPage(page, `await __quorvel.platform.foreground.stop();`);
     expect(await indicator.count()).toBe(0);
+    expect(await appTop()).toBe(0);
     expect(await inPage(page, `return __quorvel.platform.foreground.isRunning();`)).toBe(false);
     // Stopped: the page may go without asking.
     let askedAgain = false;

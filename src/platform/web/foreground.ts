@@ -10,6 +10,7 @@ import type {
 
 /** The element that shows the ongoing "notification" in the page. */
 export const INDICATOR_ID = 'quorvel-foreground-indicator';
+const INDICATOR_HEIGHT = '24px';
 
 interface Running {
   title: string;
@@ -18,6 +19,8 @@ interface Running {
   repeat: TimerHandle | undefined;
   wakeLock: WakeLockSentinel | undefined;
   element: HTMLElement | undefined;
+  /** The page's own padding and sizing, given back when the indicator goes. */
+  bodyStyle: { paddingTop: string; boxSizing: string } | undefined;
 }
 
 /**
@@ -56,8 +59,10 @@ export class WebForegroundIndicator implements ForegroundFacility {
       handler: undefined,
       repeat: undefined,
       wakeLock: undefined,
-      element: this._showIndicator(),
+      element: undefined,
+      bodyStyle: undefined,
     };
+    this._showIndicator(running);
     this._running = running;
     this._render(running);
     globalThis.addEventListener?.('beforeunload', this._onBeforeUnload);
@@ -83,6 +88,7 @@ export class WebForegroundIndicator implements ForegroundFacility {
     globalThis.removeEventListener?.('beforeunload', this._onBeforeUnload);
     this._document?.removeEventListener('visibilitychange', this._onVisibility);
     running.element?.remove();
+    if (running.bodyStyle && this._document?.body) Object.assign(this._document.body.style, running.bodyStyle);
     const lock = running.wakeLock;
     running.wakeLock = undefined;
     await lock?.release().catch(() => undefined);
@@ -103,9 +109,10 @@ export class WebForegroundIndicator implements ForegroundFacility {
     this._render(running);
   }
 
-  private _showIndicator(): HTMLElement | undefined {
+  /** A bar above the app, which moves down by its height instead of being covered. */
+  private _showIndicator(running: Running): void {
     const doc = this._document;
-    if (!doc?.body) return undefined;
+    if (!doc?.body) return;
     doc.getElementById(INDICATOR_ID)?.remove();
     const element = doc.createElement('div');
     element.id = INDICATOR_ID;
@@ -117,10 +124,14 @@ export class WebForegroundIndicator implements ForegroundFacility {
       left: '0',
       right: '0',
       zIndex: '2147483647',
+      height: INDICATOR_HEIGHT,
+      boxSizing: 'border-box',
+      overflow: 'hidden',
+      whiteSpace: 'nowrap',
       display: 'flex',
       gap: '8px',
-      alignItems: 'baseline',
-      padding: '4px 12px',
+      alignItems: 'center',
+      padding: '0 12px',
       background: '#1A73E8',
       color: '#FFFFFF',
       font: '13px system-ui, sans-serif',
@@ -129,8 +140,12 @@ export class WebForegroundIndicator implements ForegroundFacility {
     const title = doc.createElement('strong');
     const text = doc.createElement('span');
     element.append(title, text);
-    doc.body.append(element);
-    return element;
+    const body = doc.body;
+    running.bodyStyle = { paddingTop: body.style.paddingTop, boxSizing: body.style.boxSizing };
+    // The page fills the body's height: with border-box sizing the padding takes from it.
+    Object.assign(body.style, { paddingTop: INDICATOR_HEIGHT, boxSizing: 'border-box' });
+    body.append(element);
+    running.element = element;
   }
 
   private _render(running: Running): void {
