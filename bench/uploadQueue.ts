@@ -1,6 +1,9 @@
-// Benchmark: 50 chunk files of 10 minutes at 64 kbit/s (4.8 MB) through the upload queue to a
-// multipart server on loopback, against a bare fetch loop sending the same bytes in the same run.
-// Run: ./scripts/bench-upload [chunks]
+// Benchmark: chunk files of 10 minutes at 64 kbit/s (4.8 MB) through the upload queue to a
+// multipart server on loopback, against a bare fetch loop sending the same bytes (the same
+// multipart encoding, streamed from the same kind of files) in the same process.
+// Fair by construction: both paths are warmed first, then run in alternating order round after
+// round, each round on freshly written files; min/median/max are printed over the rounds.
+// Run: ./scripts/bench-upload [chunks per round] [rounds]
 import { randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -9,6 +12,7 @@ import { makeTempDir } from '@test/tempDir';
 import { UploadPeer } from '@test/uploadPeer';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
+import { encodeMultipart } from '@/core/network/httpClient';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
@@ -16,80 +20,85 @@ import { Logger } from '@/core/utils/logger';
 import { realText } from '@/core/utils/valueEquality';
 import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
-import { createNodePlatform } from '@/platform/node';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
 
-const CHUNKS = Number(process.argv[2] ?? 50);
+const CHUNKS = Number(process.argv[2] ?? 20);
+const ROUNDS = Number(process.argv[3] ?? 25);
 const CHUNK_BYTES = 600 * 8000; // 10 minutes at 64 kbit/s
 const SESSION = 'b3a1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
+const WARM_UP_CHUNKS = 5;
 
-async function main(): Promise<void> {
-  const tmp = makeTempDir('quorvel-bench-');
-  const peer = await UploadPeer.start({ keepBodies: false });
-  try {
-    const platform = createNodePlatform({ rootDir: tmp.dir, preferences: 'memory' });
-    const chunksDir = path.join(platform.files.documentsDir(), 'chunks');
-    fs.mkdirSync(chunksDir, { recursive: true });
-    const chunks: AudioChunk[] = [];
-    const bytes = Buffer.alloc(CHUNK_BYTES);
-    for (let i = 0; i < CHUNKS; i++) {
-      randomFillSync(bytes);
-      const filePath = path.join(chunksDir, `chunk_${SESSION}_${i}.m4a`);
-      fs.writeFileSync(filePath, bytes);
-      chunks.push(
-        new AudioChunk({
-          id: `chunk-${i}`,
-          sessionId: SESSION,
-          chunkIndex: i,
-          filePath,
-          createdAt: DateTime.fromMicros(platform.clock.nowMicros()),
-          durationMs: 600_000,
-          status: 'pendingUpload',
-          retryCount: 0,
-          avgAmplitudeDb: -31.5,
-        }),
-      );
-    }
-    const url = `${peer.url}/api/transcribe.php`;
+let logLines = 0;
 
-    // The reference: the same parts, streamed from the same files, one request after the other.
-    const bare = async (list: readonly AudioChunk[]) => {
-      for (const c of list) {
-        const form = new FormData();
-        form.append('session_id', c.sessionId);
-        form.append('chunk_index', String(c.chunkIndex));
-        form.append('duration_ms', String(c.durationMs));
-        form.append('avg_amplitude_db', realText(c.avgAmplitudeDb!));
-        form.append('audio', await fs.openAsBlob(c.filePath, { type: 'audio/mp4' }), `chunk_${c.chunkIndex}.m4a`);
-        const res = await fetch(url, { method: 'POST', body: form });
-        await res.text();
-        if (!res.ok) throw new Error(`bare upload answered ${res.status}`);
-      }
+/** Fresh chunk files (the queue deletes what it sent), written before the clock starts. */
+function writeChunks(platform: NodePlatform, dir: string, count: number, round: number): AudioChunk[] {
+  fs.mkdirSync(dir, { recursive: true });
+  const bytes = Buffer.alloc(CHUNK_BYTES);
+  const chunks: AudioChunk[] = [];
+  for (let i = 0; i < count; i++) {
+    randomFillSync(bytes);
+    const index = round * 1000 + i;
+    const filePath = path.join(dir, `chunk_${SESSION}_${index}.m4a`);
+    fs.writeFileSync(filePath, bytes);
+    chunks.push(
+      new AudioChunk({
+        id: `chunk-${index}`,
+        sessionId: SESSION,
+        chunkIndex: index,
+        filePath,
+        createdAt: DateTime.fromMicros(platform.clock.nowMicros()),
+        durationMs: 600_000,
+        status: 'pendingUpload',
+        retryCount: 0,
+        avgAmplitudeDb: -31.5,
+      }),
+    );
+  }
+  return chunks;
+}
+
+/** The reference: the same parts and encoding the app's client sends, one request after the other. */
+async function bareLoop(url: string, chunks: readonly AudioChunk[]): Promise<void> {
+  for (const c of chunks) {
+    const form = new FormData();
+    form.append('session_id', c.sessionId);
+    form.append('chunk_index', String(c.chunkIndex));
+    form.append('duration_ms', String(c.durationMs));
+    form.append('avg_amplitude_db', realText(c.avgAmplitudeDb!));
+    form.append('audio', await fs.openAsBlob(c.filePath, { type: 'audio/mp4' }), `chunk_${c.chunkIndex}.m4a`);
+    const body = encodeMultipart(form);
+    const init: RequestInit & { duplex: 'half' } = {
+      method: 'POST',
+      body: body.stream,
+      duplex: 'half',
+      headers: { 'Content-Type': body.contentType, 'Content-Length': String(body.length) },
     };
+    const res = await fetch(url, init);
+    await res.text();
+    if (!res.ok) throw new Error(`bare upload answered ${res.status}`);
+  }
+}
 
-    await bare(chunks.slice(0, 3)); // warm-up: connections, JIT
-    const bareStart = performance.now();
-    await bare(chunks);
-    const bareMs = performance.now() - bareStart;
-
-    let lines = 0;
-    Logger.setConsole({ write: () => void lines++ });
-    ApiConstants.setBaseUrl(peer.url);
-    const container = new Container([
-      override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
-      override(platformProvider, platform),
-    ]);
-    const accepted = peer.accepted.length;
-    const queueStart = performance.now();
+/** One container, as one run of the app: every chunk enqueued at once, done when all are sent and deleted. */
+async function queueRun(platform: NodePlatform, peer: UploadPeer, chunks: readonly AudioChunk[]): Promise<number> {
+  const container = new Container([
+    override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
+    override(platformProvider, platform),
+  ]);
+  try {
     const queue = container.holder(uploadQueueProvider);
+    await new Promise((r) => setTimeout(r, 5)); // the start-up load of the (empty) store
+    const accepted = peer.accepted.length;
+    const start = performance.now();
     let poll: ReturnType<typeof setInterval> | undefined;
     const done = new Promise<void>((resolve) => {
-      // Done once every task is published completed and its file is gone.
+      // The last file is deleted after the last publication: look again every millisecond too.
       const check = () => {
         const list = container.read(uploadQueueProvider);
         if (
-          list.length === CHUNKS &&
+          list.length === chunks.length &&
           list.every((t) => t.status === 'completed') &&
-          fs.readdirSync(chunksDir).length === 0
+          chunks.every((c) => !fs.existsSync(c.filePath))
         )
           resolve();
       };
@@ -99,22 +108,77 @@ async function main(): Promise<void> {
     for (const c of chunks) void queue.enqueue(c);
     await done;
     clearInterval(poll);
-    const queueMs = performance.now() - queueStart;
-    const failed = container.read(uploadQueueProvider).filter((t) => t.status !== 'completed').length;
+    const ms = performance.now() - start;
+    if (peer.accepted.length - accepted !== chunks.length) throw new Error('the queue did not send every chunk once');
+    return ms;
+  } finally {
     await container.dispose();
-    if (peer.accepted.length - accepted !== CHUNKS || failed > 0)
-      throw new Error('the queue did not send every chunk exactly once');
+  }
+}
 
+function stats(values: readonly number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { min: sorted[0]!, median, max: sorted.at(-1)! };
+}
+
+async function main(): Promise<void> {
+  const tmp = makeTempDir('quorvel-bench-');
+  const peer = await UploadPeer.start({ keepBodies: false });
+  try {
+    const platform = createNodePlatform({ rootDir: tmp.dir, preferences: 'memory' });
+    const chunksDir = path.join(platform.files.documentsDir(), 'chunks');
+    const bareDir = path.join(tmp.dir, 'bare');
+    const url = `${peer.url}/api/transcribe.php`;
+    Logger.setConsole({ write: () => void logLines++ });
+    ApiConstants.setBaseUrl(peer.url);
+
+    // Warm both paths: connections, JIT, the database file.
+    await bareLoop(url, writeChunks(platform, bareDir, WARM_UP_CHUNKS, 0));
+    await queueRun(platform, peer, writeChunks(platform, chunksDir, WARM_UP_CHUNKS, 0));
+    logLines = 0;
+
+    const bare: number[] = [];
+    const queue: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const bareChunks = writeChunks(platform, bareDir, CHUNKS, round);
+      const queueChunks = writeChunks(platform, chunksDir, CHUNKS, round);
+      const runBare = async () => {
+        const start = performance.now();
+        await bareLoop(url, bareChunks);
+        bare.push(performance.now() - start);
+      };
+      const runQueue = async () => queue.push(await queueRun(platform, peer, queueChunks));
+      if (round % 2) {
+        await runBare();
+        await runQueue();
+      } else {
+        await runQueue();
+        await runBare();
+      }
+      for (const c of bareChunks) fs.rmSync(c.filePath);
+    }
+
+    const b = stats(bare);
+    const q = stats(queue);
+    const ratios = stats(queue.map((ms, i) => ms / bare[i]!));
     const mb = (CHUNKS * CHUNK_BYTES) / 1e6;
+    const f = (ms: number) => ms.toFixed(0).padStart(5);
     console.log(
-      `upload benchmark: ${CHUNKS} chunks of ${(CHUNK_BYTES / 1e6).toFixed(1)} MB (${mb.toFixed(0)} MB) to 127.0.0.1`,
+      `upload benchmark: ${ROUNDS} rounds of ${CHUNKS} chunks of ${(CHUNK_BYTES / 1e6).toFixed(1)} MB (${mb.toFixed(0)} MB) to 127.0.0.1, order alternating, both paths warmed`,
     );
-    console.log(`  bare fetch loop : ${bareMs.toFixed(0)} ms (${((mb / bareMs) * 1000).toFixed(0)} MB/s)`);
+    console.log(`                     min  median    max (ms per round)`);
     console.log(
-      `  upload queue    : ${queueMs.toFixed(0)} ms (${((mb / queueMs) * 1000).toFixed(0)} MB/s, store writes, file deletes, ${lines} log lines)`,
+      `  bare fetch loop : ${f(b.min)}  ${f(b.median)}  ${f(b.max)}   (${((mb / b.median) * 1000).toFixed(0)} MB/s)`,
     );
-    console.log(`  ratio queue/bare: ${(queueMs / bareMs).toFixed(2)}`);
-    console.log(`  queue overhead  : ${((queueMs - bareMs) / CHUNKS).toFixed(1)} ms per task`);
+    console.log(
+      `  upload queue    : ${f(q.min)}  ${f(q.median)}  ${f(q.max)}   (${((mb / q.median) * 1000).toFixed(0)} MB/s; store writes, file deletes, ${(logLines / ROUNDS / CHUNKS).toFixed(0)} log lines per task)`,
+    );
+    console.log(
+      `  ratio queue/bare: ${(q.median / b.median).toFixed(3)} of the medians (per round: min ${ratios.min.toFixed(3)}, median ${ratios.median.toFixed(3)}, max ${ratios.max.toFixed(3)}; target <= 1.05)`,
+    );
+    console.log(`  queue overhead  : ${((q.median - b.median) / CHUNKS).toFixed(2)} ms per task (medians)`);
   } finally {
     await peer.close();
     tmp.cleanup();

@@ -34,7 +34,7 @@ export class UploadQueueService {
 
   constructor(deps: UploadQueueDeps) {
     // Opened on first use; callers that arrive during the first open share its connection.
-    this._db = new LazyDatabase((p) => deps.openSql(p), deps.files, FILE_NAME, {
+    this._db = new LazyDatabase((p) => openRelaxed(deps.openSql, p), deps.files, FILE_NAME, {
       version: VERSION,
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
@@ -200,4 +200,22 @@ export function parseLocalDateTime(value: string): DateTime {
     },
     z === 'Z',
   );
+}
+
+/**
+ * Opens the file and, when it is in WAL mode, commits without waiting for the disk
+ * (synchronous = NORMAL): a commit still survives the app being killed, and only an OS crash or
+ * power loss can take back the last few, which at worst sends a chunk again. A full sync per
+ * status change cost about 0.6 ms, four times per upload. Other journal modes keep full syncs.
+ */
+async function openRelaxed(openSql: (path: string) => Promise<SqlConnection>, path: string): Promise<SqlConnection> {
+  const db = await openSql(path);
+  try {
+    const [mode] = await db.query('PRAGMA journal_mode');
+    if (String(mode?.journal_mode ?? '').toLowerCase() === 'wal') await db.execute('PRAGMA synchronous = NORMAL');
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
 }
