@@ -103,10 +103,10 @@ class RecorderSessionTest {
         return out
     }
 
-    private fun <T> withDir(body: (File) -> T): T {
+    private fun withDir(body: (File) -> Unit) {
         val dir = Files.createTempDirectory("session").toFile()
         try {
-            return body(dir)
+            body(dir)
         } finally {
             dir.deleteRecursively()
         }
@@ -189,6 +189,28 @@ class RecorderSessionTest {
         val samples = samplesOf(File(dir, "c0"))
         assertEquals(samples.indices.toList(), samples)
         assertEquals(listOf("start", "stop", "start", "stop", "release"), mic.events.toList())
+    }
+
+    @Test
+    fun whilePausedARotationSwitchesAtOnceAndAStopDoesNotStopTheMicrophoneTwice() = withDir { dir ->
+        val mic = CounterMic()
+        val s = session(dir, mic, HoldingEncoder(), Events())
+        s.start()
+        waitFor("audio") { mic.next >= 5000 }
+        s.pause().get(5, TimeUnit.SECONDS)
+        val first = s.rotate(File(dir, "c1").path).get(5, TimeUnit.SECONDS)
+        assertEquals(File(dir, "c0").path, first.path)
+        s.resume().get(5, TimeUnit.SECONDS)
+        waitFor("audio") { mic.next >= 12000 }
+        s.pause().get(5, TimeUnit.SECONDS)
+        val last = s.stop().get(5, TimeUnit.SECONDS)
+        assertEquals(File(dir, "c1").path, last.path)
+        val all = samplesOf(File(dir, "c0")) + samplesOf(File(dir, "c1"))
+        assertEquals(all.indices.toList(), all)
+        assertEquals(listOf("start", "stop", "start", "stop", "release"), mic.events.toList())
+        // A second stop names the same journal; other commands are refused.
+        assertEquals(last, s.stop().get(5, TimeUnit.SECONDS))
+        assertFailsWith<java.util.concurrent.ExecutionException> { s.resume().get(5, TimeUnit.SECONDS) }
     }
 
     @Test
