@@ -258,7 +258,15 @@ describe('the web build', () => {
     const indicator = page.locator('#quorvel-foreground-indicator');
     await inPage(
       page,
-      `const fg = __quorvel.platform.foreground;
+      `// Every screen wake lock the page takes, to see it held while recording and let go after.
+       const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+       globalThis.__wakeLocks = [];
+       navigator.wakeLock.request = async (type) => {
+         const lock = await request(type);
+         __wakeLocks.push(lock);
+         return lock;
+       };
+       const fg = __quorvel.platform.foreground;
        await fg.init({ channelId: 'recording_channel' }, { repeatIntervalMs: 200 });
        await fg.start(256, '녹음 중', '앱으로 돌아가기', (register, context) =>
          register({
@@ -268,6 +276,9 @@ describe('the web build', () => {
          }));`,
     );
     expect(await inPage(page, `return __quorvel.platform.foreground.isRunning();`)).toBe(true);
+    const wakeLocks = () => page.evaluate(`__wakeLocks.map((l) => l.type + (l.released ? ' released' : ' held'))`);
+    await page.waitForFunction(`__wakeLocks.length > 0`); // taken without holding up the start
+    expect(await wakeLocks()).toEqual(['screen held']);
     // The app moves down below the bar instead of being covered by it.
     const appTop = () => page.evaluate(`document.getElementById('root').getBoundingClientRect().top`);
     expect(await appTop()).toBe((await indicator.boundingBox())?.height);
@@ -337,6 +348,7 @@ describe('the web build', () => {
     await inPage(page, `await __quorvel.platform.foreground.stop();`);
     expect(await indicator.count()).toBe(0);
     expect(await appTop()).toBe(0);
+    expect(await wakeLocks()).toEqual(['screen released']);
     expect(await inPage(page, `return __quorvel.platform.foreground.isRunning();`)).toBe(false);
     // Stopped: the page may go without asking.
     let askedAgain = false;
