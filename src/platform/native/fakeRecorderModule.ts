@@ -1,5 +1,6 @@
 // A stand-in for the native recorder module, for tests on Node: it behaves like the module at its
 // JavaScript boundary (real journal files, events, timers, start and stop latency).
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 
 import type {
@@ -281,8 +282,6 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
 
 /** Real AAC-LC in ADTS, 16 kHz mono 64 kbit/s, as the recorder writes it: made by ffmpeg. */
 export function ffmpegAdts(seconds: number, path: string, frequency = 440): Uint8Array {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
   execFileSync('ffmpeg', [
     ...['-y', '-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}`],
     ...['-c:a', 'aac', '-profile:a', 'aac_low', '-ar', '16000', '-ac', '1', '-b:a', '64k', '-f', 'adts', path],
