@@ -1,0 +1,1 @@
+export { PermissionScreen as default } from '@/features/permissions/presentation/screens/PermissionScreen';

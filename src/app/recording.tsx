@@ -1,0 +1,1 @@
+export { RecordingScreen as default } from '@/features/recording/presentation/screens/RecordingScreen';

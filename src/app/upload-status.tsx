@@ -1,0 +1,1 @@
+export { UploadStatusScreen as default } from '@/features/upload/presentation/screens/UploadStatusScreen';

@@ -1,0 +1,166 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Fragment } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Surface, Text } from 'react-native-paper';
+
+import { strings } from '@/core/i18n/strings';
+import { useAppTheme } from '@/core/ui/AppTheme';
+import { ScreenBar } from '@/core/ui/ScreenBar';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+const t = strings.help;
+
+function SectionTitle({ icon, label }: { icon: IconName; label: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.sectionTitle}>
+      <MaterialCommunityIcons name={icon} size={20} color={theme.colors.primary} />
+      <Text variant="titleMedium" style={{ color: theme.colors.primary, fontWeight: 'bold' }}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+function StepCard(props: { number: string; color: string; icon: IconName; title: string; description: string }) {
+  const theme = useAppTheme();
+  return (
+    <Surface style={styles.card} elevation={1}>
+      <View style={styles.stepRow}>
+        <View style={[styles.stepNumber, { backgroundColor: props.color }]}>
+          <Text style={styles.stepNumberText}>{props.number}</Text>
+        </View>
+        <View style={styles.fill}>
+          <View style={styles.stepTitleRow}>
+            <MaterialCommunityIcons name={props.icon} size={20} color={props.color} />
+            <Text variant="titleSmall" style={styles.bold}>
+              {props.title}
+            </Text>
+          </View>
+          <Text variant="bodySmall" style={{ color: theme.status.mutedText }}>
+            {props.description}
+          </Text>
+        </View>
+      </View>
+    </Surface>
+  );
+}
+
+function InfoItem({ icon, name, description }: { icon: IconName; name: string; description: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.infoItem}>
+      <MaterialCommunityIcons name={icon} size={24} color={theme.colors.primary} />
+      <View style={styles.fill}>
+        <Text variant="titleSmall" style={styles.semiBold}>
+          {name}
+        </Text>
+        <Text variant="bodySmall" style={{ color: theme.status.mutedText }}>
+          {description}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function InfoCard({ children }: { children: React.ReactNode[] }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.framed, { borderColor: theme.colors.outlineVariant }]}>
+      {children.map((child, i) => (
+        <Fragment key={i}>
+          {i > 0 ? <Divider /> : null}
+          {child}
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+function TipCard({ icon, text }: { icon: IconName; text: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.tip}>
+      <MaterialCommunityIcons name={icon} size={20} color={theme.status.amber} />
+      <Text variant="bodyMedium" style={[styles.fill, { color: theme.status.mutedText }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** The usage guide: fixed texts only. */
+export function HelpScreen() {
+  const theme = useAppTheme();
+  const c = theme.status;
+  const stepLook: { color: string; icon: IconName }[] = [
+    { color: c.red, icon: 'record' },
+    { color: c.grey, icon: 'pause' },
+    { color: c.red, icon: 'stop' },
+    { color: c.blue, icon: 'file-document-outline' },
+  ];
+  const infoIcons: IconName[] = ['cloud-upload-outline', 'file-document-outline', 'cog-outline'];
+  const tipIcons: IconName[] = ['volume-high', 'wifi', 'battery-heart-variant', 'refresh'];
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <ScreenBar title={t.title} />
+      <ScrollView contentContainerStyle={styles.body} testID="help-screen">
+        <Surface style={[styles.card, styles.header]} elevation={1}>
+          <MaterialCommunityIcons name="microphone" size={64} color={theme.colors.primary} />
+          <Text variant="headlineSmall" style={styles.bold}>
+            {t.headerTitle}
+          </Text>
+          <Text variant="bodyMedium" style={[styles.centred, { color: c.mutedText }]}>
+            {t.headerBody}
+          </Text>
+        </Surface>
+
+        <SectionTitle icon="play-circle-outline" label={t.basicsSection} />
+        {t.steps.map((step, i) => (
+          <StepCard key={step.number} {...step} {...stepLook[i]!} />
+        ))}
+
+        <SectionTitle icon="monitor" label={t.screensSection} />
+        <InfoCard>
+          {t.infoItems.map((item, i) => (
+            <InfoItem key={item.name} icon={infoIcons[i]!} name={item.name} description={item.description} />
+          ))}
+        </InfoCard>
+
+        <SectionTitle icon="auto-fix" label={t.splittingSection} />
+        <View style={[styles.framed, styles.padded, { borderColor: theme.colors.outlineVariant }]}>
+          <Text variant="titleSmall" style={styles.bold}>
+            {t.splittingHeading}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: c.mutedText }}>
+            {t.splittingBody}
+          </Text>
+        </View>
+
+        <SectionTitle icon="lightbulb-outline" label={t.tipsSection} />
+        {t.tips.map((tip, i) => (
+          <TipCard key={tip} icon={tipIcons[i]!} text={tip} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16, gap: 12, paddingBottom: 32 },
+  header: { alignItems: 'center', gap: 8, paddingVertical: 24 },
+  card: { borderRadius: 12, padding: 16 },
+  sectionTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
+  stepRow: { flexDirection: 'row', gap: 12 },
+  stepNumber: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  stepNumberText: { color: '#FFFFFF', fontWeight: 'bold' },
+  stepTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 4 },
+  framed: { borderWidth: 1, borderRadius: 12 },
+  padded: { padding: 16, gap: 8 },
+  infoItem: { flexDirection: 'row', gap: 12, padding: 16 },
+  tip: { flexDirection: 'row', gap: 12, alignItems: 'flex-start', paddingHorizontal: 4 },
+  bold: { fontWeight: 'bold' },
+  semiBold: { fontWeight: '600' },
+  centred: { textAlign: 'center' },
+});

@@ -1,0 +1,103 @@
+/**
+ * @jest-environment ./test/screenEnvironment.js
+ */
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { strings } from '@/core/i18n/strings';
+import type { PermissionStatus } from '@/platform/types';
+import { renderApp } from '@test/screenHarness';
+
+jest.setTimeout(20_000);
+
+const t = strings.permissions;
+
+function tileGranted(label: string): boolean | undefined {
+  return screen.getByTestId(`permission-${label}`).props.accessibilityState?.checked;
+}
+
+async function openPermissions(mic: PermissionStatus, notif: PermissionStatus) {
+  return renderApp({
+    initialUrl: '/permissions',
+    prepare: (h) => {
+      h.platform.permissions.microphone = mic;
+      h.platform.permissions.notifications = notif;
+    },
+  });
+}
+
+describe('PermissionScreen', () => {
+  it('with both granted shows both tiles granted and goes on only when the button is pressed', async () => {
+    const { harness, screen: app } = await openPermissions('granted', 'granted');
+    try {
+      await waitFor(() => expect(tileGranted(t.microphone)).toBe(true));
+      expect(tileGranted(t.notifications)).toBe(true);
+      await act(() => new Promise((r) => setTimeout(r, 30)));
+      expect(app.getPathname()).toBe('/permissions');
+      await act(async () => fireEvent.press(screen.getByLabelText(t.request)));
+      await waitFor(() => expect(app.getPathname()).toBe('/recording'));
+      // Replaced, not opened on top: there is nothing to go back to.
+      expect(screen.queryByTestId('permission-screen')).toBeNull();
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it.each`
+    case                                  | mic                    | notif        | path              | requests                           | message
+    ${'notifications refused: goes on'}   | ${'granted'}           | ${'denied'}  | ${'/recording'}   | ${['microphone', 'notifications']} | ${undefined}
+    ${'microphone refused: stays silent'} | ${'denied'}            | ${'granted'} | ${'/permissions'} | ${['microphone', 'notifications']} | ${undefined}
+    ${'microphone refused for good'}      | ${'permanentlyDenied'} | ${'granted'} | ${'/permissions'} | ${['microphone']}                  | ${'PermissionException: Microphone permission permanently denied. Please enable in settings.'}
+  `('$case', async ({ mic, notif, path, requests, message }) => {
+    const { harness, screen: app } = await openPermissions('undetermined', 'undetermined');
+    const permissions = harness.platform.permissions;
+    permissions.microphoneAnswer = mic;
+    permissions.notificationAnswer = notif;
+    try {
+      await waitFor(() => expect(tileGranted(t.microphone)).toBe(false));
+      await act(async () => fireEvent.press(screen.getByLabelText(t.request)));
+      await waitFor(() => expect(app.getPathname()).toBe(path));
+      await act(() => new Promise((r) => setTimeout(r, 30)));
+      expect(permissions.requests).toEqual(requests);
+      if (message) expect(screen.getByText(message)).toBeTruthy();
+      if (path === '/permissions') {
+        expect(screen.getByRole('button', { name: t.request })).toBeEnabled();
+        expect(tileGranted(t.microphone)).toBe(false);
+        // The notification answer is shown only when the microphone request did not fail.
+        expect(tileGranted(t.notifications)).toBe(message === undefined);
+        if (!message) expect(screen.queryByText(/Exception/)).toBeNull();
+      }
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it('a request still running when the screen is left shows nothing and navigates nowhere', async () => {
+    const { harness, screen: app } = await openPermissions('undetermined', 'undetermined');
+    const permissions = harness.platform.permissions;
+    let answer: (s: PermissionStatus) => void = () => undefined;
+    permissions.requestMicrophone = () => new Promise<PermissionStatus>((resolve) => (answer = resolve));
+    try {
+      await act(async () => fireEvent.press(screen.getByLabelText(t.request)));
+      expect(screen.getByRole('button', { name: t.request })).toBeDisabled();
+      await act(async () => router.replace('/help'));
+      await waitFor(() => expect(app.getPathname()).toBe('/help'));
+      await act(async () => answer('granted'));
+      await act(() => new Promise((r) => setTimeout(r, 30)));
+      expect(app.getPathname()).toBe('/help');
+      expect(screen.queryByText(/Exception/)).toBeNull();
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it('"앱 설정 열기" opens the system settings', async () => {
+    const { harness } = await openPermissions('denied', 'denied');
+    try {
+      await act(async () => fireEvent.press(screen.getByLabelText(t.openSettings)));
+      expect(harness.platform.permissions.settingsOpened).toBe(1);
+    } finally {
+      await harness.close();
+    }
+  });
+});

@@ -1,0 +1,128 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { useRead } from '@/core/container/hooks';
+import { errorText } from '@/core/errors/appException';
+import { strings } from '@/core/i18n/strings';
+import { useAppTheme } from '@/core/ui/AppTheme';
+import { useMessenger } from '@/core/ui/MessageHost';
+import { useAppNavigation } from '@/core/ui/navigation';
+import { permissionServiceProvider } from '@/features/permissions/data/services/permissionService';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+/** One permission: icon, label and whether it is granted (green) or not (grey). */
+function PermissionTile({ icon, label, granted }: { icon: IconName; label: string; granted: boolean }) {
+  const theme = useAppTheme();
+  const color = granted ? theme.status.green : theme.status.grey;
+  return (
+    <View
+      style={[styles.tile, { borderColor: color }]}
+      accessible
+      accessibilityLabel={label}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: granted }}
+      testID={`permission-${label}`}
+    >
+      <MaterialCommunityIcons name={icon} size={24} color={color} />
+      <Text variant="bodyLarge" style={styles.tileLabel}>
+        {label}
+      </Text>
+      <MaterialCommunityIcons name={granted ? 'check-circle' : 'circle-outline'} size={24} color={color} />
+    </View>
+  );
+}
+
+/** The first screen of every start: shows both permissions and asks for them. */
+export function PermissionScreen() {
+  const service = useRead(permissionServiceProvider);
+  const nav = useAppNavigation();
+  const messenger = useMessenger();
+  const theme = useAppTheme();
+  const [microphone, setMicrophone] = useState(false);
+  const [notifications, setNotifications] = useState(false);
+  const [requesting, setRequesting] = useState(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    const _checkPermissions = async () => {
+      const mic = await service.hasMicrophonePermission();
+      const notif = await service.hasNotificationPermission();
+      if (!open.current) return;
+      setMicrophone(mic);
+      setNotifications(notif);
+    };
+    void _checkPermissions();
+    return () => {
+      open.current = false;
+    };
+  }, [service]);
+
+  const _requestPermissions = useCallback(async () => {
+    setRequesting(true);
+    try {
+      const mic = await service.requestMicrophonePermission();
+      const notif = await service.requestNotificationPermission();
+      if (!open.current) return;
+      setMicrophone(mic);
+      setNotifications(notif);
+      setRequesting(false);
+      if (mic) nav.navigate('/recording');
+    } catch (error) {
+      if (!open.current) return;
+      setRequesting(false);
+      messenger.show({ text: errorText(error) });
+    }
+  }, [service, nav, messenger]);
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.body}
+      testID="permission-screen"
+    >
+      <MaterialCommunityIcons name="microphone" size={80} color={theme.colors.primary} />
+      <Text variant="headlineSmall" style={styles.heading}>
+        {strings.permissions.heading}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.centred, { color: theme.status.mutedText }]}>
+        {strings.permissions.body}
+      </Text>
+      <View style={styles.tiles}>
+        <PermissionTile icon="microphone" label={strings.permissions.microphone} granted={microphone} />
+        <PermissionTile icon="bell" label={strings.permissions.notifications} granted={notifications} />
+      </View>
+      <Button
+        mode="contained"
+        style={styles.fullWidth}
+        contentStyle={styles.buttonContent}
+        disabled={requesting}
+        onPress={() => void _requestPermissions()}
+        accessibilityLabel={strings.permissions.request}
+      >
+        {requesting ? <ActivityIndicator size={18} /> : strings.permissions.request}
+      </Button>
+      <Button
+        mode="text"
+        onPress={() => void service.openSettings()}
+        accessibilityLabel={strings.permissions.openSettings}
+      >
+        {strings.permissions.openSettings}
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  heading: { fontWeight: 'bold' },
+  centred: { textAlign: 'center' },
+  tiles: { alignSelf: 'stretch', gap: 12, marginVertical: 8 },
+  tile: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 12, padding: 16, gap: 12 },
+  tileLabel: { flex: 1 },
+  fullWidth: { alignSelf: 'stretch' },
+  buttonContent: { height: 48 },
+});

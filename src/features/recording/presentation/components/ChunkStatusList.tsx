@@ -1,0 +1,89 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { strings } from '@/core/i18n/strings';
+import { useAppTheme } from '@/core/ui/AppTheme';
+import { ChunkStatus, type AudioChunk } from '@/features/recording/domain/models/audioChunk';
+
+/** Whole seconds of a length in milliseconds, halves up; undefined for a chunk still being recorded. */
+export function chunkSeconds(durationMs: number): number | undefined {
+  if (durationMs < 1) return undefined;
+  return Math.floor((durationMs + 500) / 1000);
+}
+
+/** One chunk: its mark, "구간 n", a coloured status line and its length. */
+export function ChunkTile({ chunk }: { chunk: AudioChunk }) {
+  const theme = useAppTheme();
+  const c = theme.status;
+  let mark;
+  let line: string;
+  let color: string;
+  switch (chunk.status) {
+    case ChunkStatus.recording:
+      mark = <View style={[styles.dot, { backgroundColor: c.red }]} />;
+      line = strings.upload.recording;
+      color = c.red;
+      break;
+    case ChunkStatus.pendingUpload:
+      mark = <MaterialCommunityIcons name="timer-sand" size={20} color={c.orange} />;
+      line = strings.upload.pendingUpload;
+      color = c.orange;
+      break;
+    case ChunkStatus.uploading:
+      mark = <ActivityIndicator size={16} color={c.blue} />;
+      line = strings.upload.uploading;
+      color = c.blue;
+      break;
+    case ChunkStatus.uploaded:
+      mark = <MaterialCommunityIcons name="check-circle" size={20} color={c.green} />;
+      line = strings.upload.uploaded;
+      color = c.green;
+      break;
+    case ChunkStatus.failed:
+      mark = <MaterialCommunityIcons name="alert-circle" size={20} color={c.red} />;
+      line = strings.upload.failed(chunk.errorMessage ?? strings.upload.unknownError);
+      color = c.red;
+      break;
+  }
+  const seconds = chunkSeconds(chunk.durationMs);
+  return (
+    <View style={styles.tile} testID={`chunk-${chunk.id}`}>
+      <View style={styles.mark}>{mark}</View>
+      <View style={styles.texts}>
+        <Text variant="titleSmall">{strings.upload.chunkTitle(chunk.chunkIndex)}</Text>
+        <Text variant="bodySmall" style={{ color }} numberOfLines={3}>
+          {line}
+        </Text>
+      </View>
+      {seconds === undefined ? null : (
+        <Text variant="bodyMedium" style={{ color: c.mutedText }}>
+          {strings.upload.seconds(seconds)}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** The chunks in list order under a count header; the screen around it scrolls. */
+export function ChunkStatusList({ chunks }: { chunks: readonly AudioChunk[] }) {
+  if (chunks.length === 0) return null;
+  return (
+    <View>
+      <Text variant="titleMedium" style={styles.header}>
+        {strings.upload.listHeader(chunks.length)}
+      </Text>
+      {chunks.map((chunk) => (
+        <ChunkTile key={chunk.id} chunk={chunk} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { fontWeight: 'bold', paddingHorizontal: 16, paddingVertical: 8 },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
+  mark: { width: 24, alignItems: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  texts: { flex: 1, gap: 2 },
+});

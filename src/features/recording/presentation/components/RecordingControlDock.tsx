@@ -1,0 +1,232 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { useRead } from '@/core/container/hooks';
+import { strings } from '@/core/i18n/strings';
+import { platformProvider } from '@/core/services/platformProvider';
+import { useAppTheme } from '@/core/ui/AppTheme';
+
+export const DockState = { idle: 'idle', recording: 'recording', paused: 'paused' } as const;
+export type DockState = (typeof DockState)[keyof typeof DockState];
+
+export type DockAction = 'start' | 'pause' | 'resume' | 'stop' | 'send';
+
+export const DOCK_HEIGHT = 88;
+const CHANGE_MS = 200;
+const PRIMARY = 72;
+const SECONDARY = 48;
+const GAP = 32;
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export interface DockButtonProps {
+  diameter: number;
+  color: string;
+  icon: IconName;
+  iconSize: number;
+  iconColor: string;
+  label: string;
+  onPress?: () => void;
+  /** An operation of this button is running: a spinner takes the icon's place. */
+  busy?: boolean;
+}
+
+/** A round button with its label; shrinks while pressed, gives a medium pulse and acts on release. */
+export function DockButton({ diameter, color, icon, iconSize, iconColor, label, onPress, busy }: DockButtonProps) {
+  const theme = useAppTheme();
+  const haptics = useRead(platformProvider).haptics;
+  const [scale] = useState(() => new Animated.Value(1));
+  const to = (value: number) =>
+    Animated.timing(scale, { toValue: value, duration: 100, useNativeDriver: false }).start();
+  const enabled = onPress !== undefined;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled, busy: busy === true }}
+      disabled={!enabled}
+      onPressIn={enabled ? () => to(0.9) : undefined}
+      onPressOut={enabled ? () => to(1) : undefined}
+      onPress={
+        enabled
+          ? () => {
+              haptics.medium().catch(() => undefined);
+              onPress();
+            }
+          : undefined
+      }
+      style={[styles.button, { width: diameter }]}
+    >
+      <Animated.View
+        style={[
+          styles.circle,
+          {
+            width: diameter,
+            height: diameter,
+            borderRadius: diameter / 2,
+            backgroundColor: color,
+            shadowColor: color,
+            transform: [{ scale }],
+          },
+        ]}
+      >
+        {busy ? (
+          <ActivityIndicator color={iconColor} size={iconSize * 0.75} />
+        ) : (
+          <MaterialCommunityIcons name={icon} size={iconSize} color={iconColor} />
+        )}
+      </Animated.View>
+      <Text variant="labelSmall" numberOfLines={1} style={[styles.label, { color: theme.status.mutedText }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface RecordingControlDockProps {
+  state: DockState;
+  onStart?: () => void;
+  onPause?: () => void;
+  onResume?: () => void;
+  onStop?: () => void;
+  onSendNow?: () => void;
+  /** An operation is running; no button acts until it ends, and the named one shows it. */
+  busy?: DockAction;
+}
+
+/** The recording buttons for each layout; a change of layout fades in and slides up in 200 ms. */
+export function RecordingControlDock(props: RecordingControlDockProps) {
+  const theme = useAppTheme();
+  const { state, busy } = props;
+  const [appear] = useState(() => new Animated.Value(1));
+  const first = useRef(true);
+
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    appear.setValue(0);
+    Animated.timing(appear, {
+      toValue: 1,
+      duration: CHANGE_MS,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: false,
+    }).start();
+  }, [state, appear]);
+
+  const act = (action: (() => void) | undefined) => (busy ? undefined : action);
+  const white = '#FFFFFF';
+  const red = theme.status.red;
+  const grey = theme.status.grey;
+  const stop = (
+    <DockButton
+      diameter={PRIMARY}
+      color={red}
+      icon="stop"
+      iconSize={32}
+      iconColor={white}
+      label={strings.dock.stop}
+      onPress={act(props.onStop)}
+      busy={busy === 'stop'}
+    />
+  );
+
+  let buttons;
+  if (state === DockState.idle) {
+    buttons = props.onStart ? (
+      <DockButton
+        diameter={PRIMARY}
+        color={red}
+        icon="record"
+        iconSize={32}
+        iconColor={white}
+        label={strings.dock.start}
+        onPress={act(props.onStart)}
+        busy={busy === 'start'}
+      />
+    ) : (
+      <DockButton
+        diameter={PRIMARY}
+        color={theme.status.lightGrey}
+        icon="record"
+        iconSize={32}
+        iconColor={theme.status.lighterGrey}
+        label={strings.dock.authRequired}
+      />
+    );
+  } else if (state === DockState.recording) {
+    buttons = (
+      <>
+        <DockButton
+          diameter={SECONDARY}
+          color={grey}
+          icon="pause"
+          iconSize={24}
+          iconColor={white}
+          label={strings.dock.pause}
+          onPress={act(props.onPause)}
+          busy={busy === 'pause'}
+        />
+        {stop}
+        <DockButton
+          diameter={SECONDARY}
+          color={grey}
+          icon="cloud-upload"
+          iconSize={24}
+          iconColor={white}
+          label={strings.dock.send}
+          onPress={act(props.onSendNow)}
+          busy={busy === 'send'}
+        />
+      </>
+    );
+  } else {
+    buttons = (
+      <>
+        <DockButton
+          diameter={SECONDARY}
+          color={theme.status.green}
+          icon="play"
+          iconSize={24}
+          iconColor={white}
+          label={strings.dock.resume}
+          onPress={act(props.onResume)}
+          busy={busy === 'resume'}
+        />
+        {stop}
+        <View style={{ width: SECONDARY }} testID="dock-send-space" />
+      </>
+    );
+  }
+
+  const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [DOCK_HEIGHT * 0.15, 0] });
+  return (
+    <View style={styles.dock} testID="recording-dock">
+      <Animated.View
+        key={state}
+        style={[styles.row, { opacity: appear, transform: [{ translateY }] }]}
+        testID={`dock-${state}`}
+      >
+        {buttons}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dock: { height: DOCK_HEIGHT, justifyContent: 'center', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: GAP },
+  label: { width: PRIMARY + 16, textAlign: 'center' },
+  button: { alignItems: 'center', gap: 4 },
+  circle: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowOpacity: 0.35,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 4,
+  },
+});

@@ -1,0 +1,85 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { strings } from '@/core/i18n/strings';
+import { useAppTheme } from '@/core/ui/AppTheme';
+import type { Duration } from '@/features/recording/domain/models/recordingState';
+
+const BLINK_MS = 800;
+
+/** mm:ss below one hour, h:mm:ss from one hour on. */
+export function formatElapsed(elapsed: Duration): string {
+  const total = elapsed.inSeconds;
+  const hours = Math.floor(total / 3600);
+  const minutes = String(Math.floor(total / 60) % 60).padStart(2, '0');
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours === 0 ? `${minutes}:${seconds}` : `${hours}:${minutes}:${seconds}`;
+}
+
+/** Elapsed time of the current chunk and its status line; the time blinks while paused. */
+export function RecordingTimer({
+  elapsed,
+  chunkIndex,
+  isPaused,
+}: {
+  elapsed: Duration;
+  chunkIndex: number;
+  isPaused: boolean;
+}) {
+  const theme = useAppTheme();
+  const [_blinkController] = useState(() => new Animated.Value(1));
+
+  useEffect(() => {
+    if (!isPaused) {
+      _blinkController.stopAnimation();
+      _blinkController.setValue(1);
+      return;
+    }
+    _blinkController.setValue(0);
+    const blink = Animated.loop(
+      Animated.sequence([
+        Animated.timing(_blinkController, {
+          toValue: 1,
+          duration: BLINK_MS,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
+        Animated.timing(_blinkController, {
+          toValue: 0,
+          duration: BLINK_MS,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
+      ]),
+    );
+    blink.start();
+    return () => blink.stop();
+  }, [isPaused, _blinkController]);
+
+  const opacity = _blinkController.interpolate({ inputRange: [0, 1], outputRange: [0.3, 1] });
+  return (
+    <View style={styles.column} testID="recording-timer">
+      <Animated.Text
+        style={[styles.time, { color: theme.colors.onSurface, opacity }]}
+        testID="recording-time"
+        accessibilityRole="timer"
+      >
+        {formatElapsed(elapsed)}
+      </Animated.Text>
+      <View style={styles.statusRow}>
+        <Text variant="bodyMedium" style={{ color: theme.status.mutedText }}>
+          {isPaused ? strings.timer.paused(chunkIndex) : strings.timer.recording(chunkIndex)}
+        </Text>
+        {isPaused ? null : <View style={[styles.dot, { backgroundColor: theme.status.red }]} testID="recording-dot" />}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', gap: 8 },
+  time: { fontSize: 64, fontWeight: '200', fontVariant: ['tabular-nums'], letterSpacing: 2 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+});

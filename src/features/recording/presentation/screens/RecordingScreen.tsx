@@ -1,0 +1,244 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Surface, Text } from 'react-native-paper';
+
+import { useEntry, useHolder, useRead } from '@/core/container/hooks';
+import { errorText } from '@/core/errors/appException';
+import { strings } from '@/core/i18n/strings';
+import { platformProvider } from '@/core/services/platformProvider';
+import { useAppTheme } from '@/core/ui/AppTheme';
+import { useMessenger } from '@/core/ui/MessageHost';
+import { useAppNavigation } from '@/core/ui/navigation';
+import { ScreenBar } from '@/core/ui/ScreenBar';
+import { AuthStatus, authProvider } from '@/features/auth/presentation/providers/authProvider';
+import { chunkListProvider, chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
+import { ChunkStatus } from '@/features/recording/domain/models/audioChunk';
+import type { RecordingState } from '@/features/recording/domain/models/recordingState';
+import { AmplitudeVisualizer } from '@/features/recording/presentation/components/AmplitudeVisualizer';
+import {
+  type DockAction,
+  DockState,
+  RecordingControlDock,
+} from '@/features/recording/presentation/components/RecordingControlDock';
+import { RecordingTimer } from '@/features/recording/presentation/components/RecordingTimer';
+import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
+import { TranscriptionBadgeIcon } from '@/features/transcription/presentation/components/TranscriptionBadgeIcon';
+import { UploadStatusIcon } from '@/features/upload/presentation/components/UploadStatusIcon';
+import { uploadsInProgress } from '@/features/upload/presentation/components/chunkRows';
+import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+
+const NO_LEVEL = -160;
+const COMPLETION_MS = 5000;
+
+function dockStateOf(state: RecordingState): DockState {
+  if (state.kind === 'recording') return DockState.recording;
+  if (state.kind === 'paused') return DockState.paused;
+  return DockState.idle;
+}
+
+function SettingsButton() {
+  const nav = useAppNavigation();
+  return (
+    <IconButton
+      icon="cog-outline"
+      accessibilityLabel={strings.recording.settingsTooltip}
+      onPress={() => nav.open('/settings')}
+    />
+  );
+}
+
+/** The main screen: start, pause, resume, stop and send, with the time, the level and the uploads. */
+export function RecordingScreen() {
+  const theme = useAppTheme();
+  const nav = useAppNavigation();
+  const messenger = useMessenger();
+  const state = useEntry(recordingProvider);
+  const tasks = useEntry(uploadQueueProvider);
+  const chunks = useEntry(chunkListProvider);
+  const auth = useEntry(authProvider);
+  const recorder = useHolder(recordingProvider);
+  const chunkManager = useRead(chunkManagerServiceProvider);
+  const platform = useRead(platformProvider);
+
+  const [running, setRunning] = useState<DockAction | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const lastSessionId = useRef<string | undefined>(undefined);
+  const waitingForUploads = useRef(false);
+  const completionShown = useRef(false);
+  const mounted = useRef(true);
+  const serviceRunning = useRef(false);
+
+  const active = state.kind === 'recording' || state.kind === 'paused';
+  const paused = state.kind === 'paused';
+  const approved = auth.status === AuthStatus.approved;
+
+  useEffect(() => {
+    mounted.current = true;
+    // After the first frame: a chunk left by a killed run goes to the queue.
+    void recorder.checkForCrashRecovery();
+    return () => {
+      mounted.current = false;
+    };
+  }, [recorder]);
+
+  // The background service's state, kept for the back action, which must answer at once.
+  useEffect(() => {
+    let live = true;
+    platform.foreground.isRunning().then(
+      (r) => live && (serviceRunning.current = r),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform, state.kind]);
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (nav.canGoBack() || !serviceRunning.current) return false;
+      platform.foreground.moveToBackground().catch(() => undefined);
+      return true;
+    });
+    return () => sub.remove();
+  }, [nav, platform]);
+
+  // Evaluated after every drawing: the completion message once per stop, when nothing is left to send.
+  useEffect(() => {
+    if (active) {
+      lastSessionId.current = chunkManager.sessionId;
+      completionShown.current = false;
+    }
+    const sessionId = lastSessionId.current;
+    if (!waitingForUploads.current || active || sessionId === undefined || completionShown.current) return;
+    if (uploadsInProgress(tasks)) return;
+    // The stop hands its last chunk to the queue without waiting: every chunk of the session must be listed.
+    const listed = new Set(tasks.map((t) => t.chunkId));
+    const handedOver = chunks
+      .filter((c) => c.sessionId === sessionId && c.status !== ChunkStatus.recording)
+      .every((c) => listed.has(c.id));
+    if (!handedOver) return;
+    completionShown.current = true;
+    waitingForUploads.current = false;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      messenger.show({
+        text: strings.recording.uploadsDone,
+        durationMs: COMPLETION_MS,
+        persistent: true,
+        action: { label: strings.recording.viewResult, onPress: () => nav.open(`/transcription/${sessionId}`) },
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const runOperation = useCallback(
+    async (op: DockAction, call: () => Promise<void>) => {
+      setRunning(op);
+      try {
+        await call();
+        if (op === 'stop') {
+          waitingForUploads.current = true;
+          if (mounted.current) redraw();
+        }
+      } catch (error) {
+        if (mounted.current) messenger.show({ text: strings.app.error(errorText(error)) });
+      } finally {
+        if (mounted.current) setRunning(undefined);
+      }
+    },
+    [messenger],
+  );
+
+  // An operation the engine started itself (a split at a pause in speech) shows on the send button.
+  const busy: DockAction | undefined = running ?? (state.busy ? 'send' : undefined);
+  const start = () => void runOperation('start', () => recorder.startRecording());
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="recording-screen">
+      <ScreenBar
+        title={strings.app.title}
+        centered
+        back={false}
+        actions={
+          <>
+            <UploadStatusIcon />
+            <TranscriptionBadgeIcon />
+            <SettingsButton />
+          </>
+        }
+      />
+      <View style={styles.body}>
+        {!approved && !active ? (
+          <Surface style={[styles.banner, { backgroundColor: theme.colors.secondaryContainer }]} elevation={0}>
+            <MaterialCommunityIcons name="lock-outline" size={24} color={theme.colors.onSecondaryContainer} />
+            <Text variant="bodyMedium" style={[styles.bannerText, { color: theme.colors.onSecondaryContainer }]}>
+              {auth.status === AuthStatus.pending
+                ? strings.recording.pendingBanner
+                : strings.recording.unauthenticatedBanner}
+            </Text>
+            <Button mode="text" onPress={() => nav.open('/settings')}>
+              {auth.status === AuthStatus.pending ? strings.recording.checkStatus : strings.recording.authenticate}
+            </Button>
+          </Surface>
+        ) : null}
+        {state.kind === 'error' ? (
+          <Surface style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]} elevation={0}>
+            <MaterialCommunityIcons name="alert-circle-outline" size={24} color={theme.colors.onErrorContainer} />
+            <Text variant="bodyMedium" style={[styles.bannerText, { color: theme.colors.onErrorContainer }]}>
+              {state.message}
+            </Text>
+            <Button mode="text" disabled={!approved} onPress={start}>
+              {strings.recording.retry}
+            </Button>
+          </Surface>
+        ) : null}
+
+        <View style={styles.spacer} />
+        {!active && state.kind !== 'error' ? (
+          <View style={styles.prompt} testID="idle-prompt">
+            <MaterialCommunityIcons name="microphone-outline" size={96} color={theme.status.grey} />
+            <Text variant="titleLarge" style={styles.centred}>
+              {approved ? strings.recording.promptApproved : strings.recording.promptNotApproved}
+            </Text>
+            <Text variant="bodyMedium" style={[styles.centred, { color: theme.status.mutedText }]}>
+              {approved ? strings.recording.autoUpload : ''}
+            </Text>
+            <Button mode="text" icon="help-circle-outline" onPress={() => nav.open('/help')}>
+              {strings.recording.openGuide}
+            </Button>
+          </View>
+        ) : null}
+        {active ? <RecordingTimer elapsed={state.elapsed} chunkIndex={state.chunkIndex} isPaused={paused} /> : null}
+        <View style={styles.meter}>
+          <AmplitudeVisualizer
+            amplitudeDb={state.kind === 'recording' ? state.currentAmplitude : NO_LEVEL}
+            isActive={active}
+            isPaused={paused}
+          />
+        </View>
+        <RecordingControlDock
+          state={dockStateOf(state)}
+          busy={busy}
+          onStart={approved ? start : undefined}
+          onPause={() => void runOperation('pause', () => recorder.pauseRecording())}
+          onResume={() => void runOperation('resume', () => recorder.resumeRecording())}
+          onStop={() => void runOperation('stop', () => recorder.stopRecording())}
+          onSendNow={() => void runOperation('send', () => recorder.sendNow())}
+        />
+        <View style={styles.spacer} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { flex: 1, padding: 16, alignItems: 'stretch' },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, borderRadius: 12, marginBottom: 12 },
+  bannerText: { flex: 1 },
+  spacer: { flex: 1 },
+  prompt: { alignItems: 'center', gap: 12 },
+  centred: { textAlign: 'center' },
+  meter: { marginVertical: 24 },
+});

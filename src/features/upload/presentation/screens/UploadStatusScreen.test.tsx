@@ -1,0 +1,196 @@
+/**
+ * @jest-environment ./test/screenEnvironment.js
+ */
+import { render } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import * as path from 'node:path';
+
+import { strings } from '@/core/i18n/strings';
+import { DateTime } from '@/core/utils/dateTime';
+import { lightTheme } from '@/core/ui/theme';
+import { AudioChunk, ChunkStatus } from '@/features/recording/domain/models/audioChunk';
+import { ChunkTile, chunkSeconds } from '@/features/recording/presentation/components/ChunkStatusList';
+import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
+import { UploadStatus, UploadTask } from '@/features/upload/domain/models/uploadTask';
+import type { PeerReply } from '@test/httpPeer';
+import type { RecordingHarness } from '@test/recordingHarness';
+import { renderApp } from '@test/screenHarness';
+import { until } from '@test/tempDir';
+import { PaperProvider } from 'react-native-paper';
+
+jest.setTimeout(20_000);
+
+const t = strings.upload;
+
+/** Tasks an earlier run left in the store, each with its chunk file on disk. */
+async function storeEarlierTasks(h: RecordingHarness, statuses: UploadStatus[]) {
+  const store = new UploadQueueService({ openSql: (p) => h.platform.openSql(p), files: h.platform.files });
+  const dir = path.join(h.platform.files.documentsDir(), 'chunks');
+  await h.platform.files.mkdirs(dir);
+  for (const [i, status] of statuses.entries()) {
+    const filePath = path.join(dir, `chunk_old_${i}.m4a`);
+    await h.platform.files.writeBytes(filePath, new Uint8Array(4000));
+    await store.insert(
+      new UploadTask({
+        id: `task-${i}`,
+        chunkId: `old_${i}`,
+        sessionId: 'old-session',
+        chunkIndex: i,
+        filePath,
+        durationMs: 61_500,
+        createdAt: DateTime.fromMillis(Date.UTC(2026, 0, 4, 9, i)),
+        status,
+        retryCount: status === UploadStatus.failed ? 3 : 0,
+        errorMessage: status === UploadStatus.failed ? 'UploadException: Upload failed: HTTP 500' : undefined,
+      }),
+    );
+  }
+  await store.close();
+}
+
+/** Presses a dock button once it takes presses (the engine may still be busy with its start-up check). */
+async function press(label: string) {
+  await waitFor(() => expect(screen.getByRole('button', { name: label })).toBeEnabled());
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(label));
+  });
+}
+
+/** Upload answers the test releases one by one. */
+function gatedUploads() {
+  const waiting: ((reply: PeerReply) => void)[] = [];
+  return {
+    handler: () => new Promise<PeerReply>((resolve) => waiting.push(resolve)),
+    async answer(reply: PeerReply) {
+      await until(() => waiting.length > 0, 5000, 'an upload to answer');
+      waiting.shift()!(reply);
+    },
+  };
+}
+
+describe('UploadStatusIcon', () => {
+  it('is absent with no tasks, and once every task completed', async () => {
+    const { harness } = await renderApp();
+    try {
+      await screen.findByTestId('recording-screen');
+      expect(screen.queryByTestId('upload-status-icon')).toBeNull();
+      await press(strings.dock.start);
+      await screen.findByText(strings.timer.recording(0));
+      await act(() => harness.clock.advance(1200));
+      await press(strings.dock.stop);
+      await act(() => until(() => harness.tasks.length === 1 && harness.tasks[0]!.status === 'completed'));
+      await waitFor(() => expect(screen.queryByTestId('upload-status-icon')).toBeNull());
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it('failed only: the red mark; one uploading beside it: the spinner instead', async () => {
+    const gate = gatedUploads();
+    const { harness, screen: app } = await renderApp({
+      upload: gate.handler,
+      prepare: (h) => storeEarlierTasks(h, [UploadStatus.failed]),
+    });
+    try {
+      expect(await screen.findByTestId('upload-failed-mark')).toBeTruthy();
+      expect(screen.queryByTestId('upload-busy')).toBeNull();
+      await press(strings.dock.start);
+      await screen.findByText(strings.timer.recording(0));
+      await act(() => harness.clock.advance(1200));
+      await press(strings.dock.stop);
+      expect(await screen.findByTestId('upload-busy')).toBeTruthy();
+      expect(screen.queryByTestId('upload-failed-mark')).toBeNull();
+      await act(async () => fireEvent.press(screen.getByLabelText(t.title)));
+      await waitFor(() => expect(app.getPathname()).toBe('/upload-status'));
+      await act(() => gate.answer({ kind: 'json', body: { success: true } }));
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('UploadStatusScreen', () => {
+  it('without chunks or tasks says there is nothing to send', async () => {
+    const { harness } = await renderApp({ initialUrl: '/upload-status' });
+    try {
+      expect(await screen.findByText(t.empty)).toBeTruthy();
+      expect(screen.queryByText(t.retryFailed)).toBeNull();
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it('lists failed tasks left by an earlier run, and their retry sends them', async () => {
+    const { harness } = await renderApp({
+      initialUrl: '/upload-status',
+      prepare: (h) => storeEarlierTasks(h, [UploadStatus.failed, UploadStatus.failed]),
+    });
+    try {
+      expect(await screen.findByText(t.listHeader(2))).toBeTruthy();
+      expect(screen.getAllByText(t.failed('UploadException: Upload failed: HTTP 500'))).toHaveLength(2);
+      expect(screen.getByText(t.chunkTitle(1))).toBeTruthy();
+      expect(screen.getAllByText('62s')).toHaveLength(2);
+      await act(async () => fireEvent.press(screen.getByLabelText(t.retryFailed)));
+      await waitFor(() => expect(screen.getAllByText(t.uploaded)).toHaveLength(2));
+      expect(screen.queryByText(t.retryFailed)).toBeNull();
+      expect(harness.peer.accepted.filter((r) => r.path.endsWith('/api/transcribe.php'))).toHaveLength(2);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it('rows of this session follow their upload tasks', async () => {
+    const gate = gatedUploads();
+    const { harness } = await renderApp({ upload: gate.handler });
+    try {
+      await press(strings.dock.start);
+      await screen.findByText(strings.timer.recording(0));
+      await act(() => harness.clock.advance(2000));
+      await press(strings.dock.send);
+      await screen.findByText(strings.timer.recording(1));
+      await act(async () => fireEvent.press(await screen.findByLabelText(t.title)));
+      expect(await screen.findByText(t.uploading)).toBeTruthy();
+      expect(screen.getByText(t.recording)).toBeTruthy();
+      await act(() => gate.answer({ kind: 'json', body: { success: true } }));
+      expect(await screen.findByText(t.uploaded)).toBeTruthy();
+      expect(screen.getByText('2s')).toBeTruthy();
+      await act(() => harness.notifier.stopRecording());
+      await act(() => gate.answer({ kind: 'json', status: 400, body: { error: 'bad chunk' } }));
+      await act(() => until(() => harness.tasks[1]?.retryCount === 1));
+      expect(await screen.findByText(t.pendingUpload)).toBeTruthy();
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('ChunkTile', () => {
+  it.each`
+    durationMs | shown
+    ${1499}    | ${'1s'}
+    ${1500}    | ${'2s'}
+    ${312_400} | ${'312s'}
+    ${0}       | ${undefined}
+  `('$durationMs ms shows $shown', ({ durationMs, shown }) => {
+    expect(chunkSeconds(durationMs)).toBe(shown === undefined ? undefined : Number.parseInt(shown, 10));
+    const chunk = new AudioChunk({
+      id: 'c',
+      sessionId: 's',
+      chunkIndex: 4,
+      filePath: '/x.m4a',
+      createdAt: DateTime.fromMillis(0),
+      durationMs,
+      status: durationMs === 0 ? ChunkStatus.recording : ChunkStatus.failed,
+      retryCount: 0,
+    });
+    render(
+      <PaperProvider theme={lightTheme}>
+        <ChunkTile chunk={chunk} />
+      </PaperProvider>,
+    );
+    expect(screen.getByText(t.chunkTitle(4))).toBeTruthy();
+    expect(screen.getByText(durationMs === 0 ? t.recording : t.failed(t.unknownError))).toBeTruthy();
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
+    else expect(screen.queryByText(/^\d+s$/)).toBeNull();
+  });
+});
