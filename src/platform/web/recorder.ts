@@ -403,13 +403,13 @@ export class WebAudioRecorder implements AudioRecorderPort {
   }
 
   private _chunkFailed(session: Session, chunk: ChunkEncoder, error: Error): void {
-    if (chunk !== session.current) {
-      // A finished chunk: its rotation reports it. A waiting one: the cut never comes.
-      if (session.next?.chunk === chunk) this._fail(session, error, `Failed to prepare ${chunk.path}`);
-      else Logger.error(TAG, `Failed to write audio to ${chunk.path}`, error);
-      return;
+    if (chunk === session.current) {
+      this._fail(session, error, `Failed to write audio to ${chunk.path}`);
+    } else if (session.next?.chunk === chunk) {
+      // The cut would never come.
+      this._fail(session, error, `Failed to prepare ${chunk.path}`);
     }
-    this._fail(session, error, `Failed to write audio to ${chunk.path}`);
+    // Otherwise a chunk behind the cut: the rotation closing it reports the failure.
   }
 
   private _fail(session: Session, error: Error, line: string): void {
