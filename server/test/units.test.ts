@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import semver from 'semver';
+import { mdatWithoutIndex } from '../src/audioProbe.ts';
 import { readConfig } from '../src/config.ts';
 import { parseCommandOutput, parsePocketsphinxOutput } from '../src/engines.ts';
 import { labelSpeakers, medianPitch } from '../src/speakers.ts';
 import { parseLevel } from '../src/validate.ts';
-import { SERVER_DIR } from './helpers.ts';
+import { SERVER_DIR, tempDir } from './helpers.ts';
 
 describe('recogniser output', () => {
   test('pocketsphinx word lines become one segment per utterance, without fillers', () => {
@@ -177,5 +178,48 @@ describe('packaging', () => {
       })
       .map(([where, p]) => `${where}@${p.version}: ${(p.engines as { node: string }).node}`);
     assert.deepEqual(refused, []);
+  });
+});
+
+describe('MPEG-4 without index', () => {
+  const box = (type: string, payload: Buffer, size = payload.length + 8) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(size, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, payload]);
+  };
+  const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0isomM4A '));
+  const frames = Buffer.from('raw aac frames, as a recorder wrote them');
+
+  test('the media data is found however the recorder left its size; files with an index or fragments are not touched', async () => {
+    const tmp = tempDir('mdat');
+    const large = Buffer.alloc(16);
+    large.writeUInt32BE(1, 0);
+    large.write('mdat', 4, 'latin1');
+    large.writeBigUInt64BE(BigInt(16 + frames.length), 8);
+    const cases: [string, Buffer, Buffer | null][] = [
+      ['size as written', Buffer.concat([ftyp, box('free', Buffer.alloc(4)), box('mdat', frames)]), frames],
+      ['size 0: to the end of the file', Buffer.concat([ftyp, box('mdat', frames, 0)]), frames],
+      ['64-bit size', Buffer.concat([ftyp, large, frames]), frames],
+      ['size past the end: cut', Buffer.concat([ftyp, box('mdat', frames, frames.length + 5000)]), frames],
+      [
+        'index cut short after the media data',
+        Buffer.concat([ftyp, box('mdat', frames), box('moov', Buffer.alloc(10), 900)]),
+        frames,
+      ],
+      ['a complete index', Buffer.concat([ftyp, box('mdat', frames), box('moov', Buffer.alloc(10))]), null],
+      ['fragments', Buffer.concat([ftyp, box('moof', Buffer.alloc(10)), box('mdat', frames)]), null],
+      ['no file type first', Buffer.concat([box('mdat', frames), ftyp]), null],
+      ['no media data', ftyp, null],
+    ];
+    try {
+      for (const [what, file, expected] of cases) {
+        const p = path.join(tmp.dir, 'f.m4a');
+        writeFileSync(p, file);
+        assert.deepEqual(await mdatWithoutIndex(p), expected, what);
+      }
+    } finally {
+      tmp.cleanup();
+    }
   });
 });
