@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import semver from 'semver';
 import { mdatWithoutIndex } from '../src/audioProbe.ts';
 import { readConfig } from '../src/config.ts';
+import { acceptedHost, allowedHostNames } from '../src/hostCheck.ts';
 import { parseCommandOutput, parsePocketsphinxOutput } from '../src/engines.ts';
 import { labelSpeakers, medianPitch } from '../src/speakers.ts';
 import { parseLevel } from '../src/validate.ts';
@@ -221,5 +223,31 @@ describe('MPEG-4 without index', () => {
     } finally {
       tmp.cleanup();
     }
+  });
+});
+
+describe('host names served', () => {
+  test('a wildcard listen address serves the addresses of every interface; names are matched without port or case', () => {
+    const wildcard = allowedHostNames('0.0.0.0', ['Quorvel.LAN']);
+    const v4 = Object.values(os.networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((i) => i.family === 'IPv4')
+      .map((i) => i.address);
+    for (const name of ['localhost', '127.0.0.1', '[::1]', 'quorvel.lan', ...v4]) assert.ok(wildcard.has(name), name);
+    const one = allowedHostNames('192.0.2.7', []);
+    assert.deepEqual([...one].sort(), ['127.0.0.1', '192.0.2.7', '[::1]', 'localhost']);
+    assert.deepEqual([...allowedHostNames('fd00::5', [])].sort(), ['127.0.0.1', '[::1]', '[fd00::5]', 'localhost']);
+    const cases: [string | undefined, string | null][] = [
+      ['192.0.2.7:8787', '192.0.2.7'],
+      ['LocalHost:1', 'localhost'],
+      ['[::1]', '[::1]'],
+      ['192.0.2.7:', null],
+      ['192.0.2.8', null],
+      ['user@localhost', null],
+      ['localhost/x', null],
+      [' localhost', null],
+      [undefined, null],
+    ];
+    for (const [header, expected] of cases) assert.equal(acceptedHost(header, one), expected, String(header));
   });
 });
