@@ -14,6 +14,7 @@ abstract class Context {
     open fun startService(service: Intent): ComponentName? = throw NotImplementedError()
     open fun startForegroundService(service: Intent): ComponentName? = throw NotImplementedError()
     open fun stopService(service: Intent): Boolean = throw NotImplementedError()
+    open fun checkSelfPermission(permission: String): Int = throw NotImplementedError()
 
     companion object {
         const val POWER_SERVICE: String = "power"

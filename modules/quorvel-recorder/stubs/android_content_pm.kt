@@ -10,6 +10,10 @@ open class PackageItemInfo {
 open class ApplicationInfo : PackageItemInfo()
 abstract class PackageManager {
     abstract fun getLaunchIntentForPackage(packageName: String): Intent?
+
+    companion object {
+        const val PERMISSION_GRANTED: Int = 0
+    }
 }
 class ServiceInfo {
     companion object {

@@ -7,6 +7,7 @@ import android.app.PendingIntent
 import android.app.Service
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.net.wifi.WifiManager
 import android.os.Build
@@ -46,10 +47,17 @@ class RecordingService : Service() {
         }
         createChannel(this, spec)
         val notification = buildNotification(this, spec, spec.title, spec.text)
-        if (Build.VERSION.SDK_INT >= 29) {
-            startForeground(spec.serviceId, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE)
-        } else {
-            startForeground(spec.serviceId, notification)
+        try {
+            if (Build.VERSION.SDK_INT >= 29) {
+                startForeground(spec.serviceId, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE)
+            } else {
+                startForeground(spec.serviceId, notification)
+            }
+        } catch (error: RuntimeException) {
+            // Refused (no microphone permission, or started from the background): no service
+            // rather than a crash; the recording reports its own failure.
+            stopSelf()
+            return START_NOT_STICKY
         }
         current = spec
         acquireLocks()
@@ -90,7 +98,14 @@ class RecordingService : Service() {
 
         val isRunning: Boolean get() = current != null
 
+        private const val RECORD_AUDIO = "android.permission.RECORD_AUDIO"
+
         fun start(context: Context, spec: NotificationSpec) {
+            // Android 14 refuses a microphone service without the permission, and a service asked
+            // for with startForegroundService that never gets to the foreground ends the app.
+            if (context.checkSelfPermission(RECORD_AUDIO) != PackageManager.PERMISSION_GRANTED) {
+                throw IllegalStateException("The microphone permission is not granted")
+            }
             val intent = Intent(context, RecordingService::class.java)
                 .putExtra("channelId", spec.channelId)
                 .putExtra("channelName", spec.channelName)
