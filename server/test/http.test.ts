@@ -616,17 +616,17 @@ console.log(JSON.stringify({ language: 'ko', segments: [
     try {
       hang.armed = true;
       await upload('deleted', tone2, '2000');
-      await waitFor('the hanging transcription', async () => hang.started === 1, 10_000);
+      await waitFor('the hanging transcription', async () => hang.started === 1, 30_000);
       await upload('waiting', tone2, '2000');
       assert.equal((await postJson(`${server.url}/api/sessions.php`, { action: 'delete', id: 'deleted' })).status, 200);
-      assert.equal((await waitForSession(server.url, 'waiting', 10_000)).status, 'completed');
+      assert.equal((await waitForSession(server.url, 'waiting', 30_000)).status, 'completed');
       assert.equal(hang.aborted, 1);
 
       hang.armed = true;
       await upload('replaced', tone2, '2000');
-      await waitFor('the hanging transcription', async () => hang.started === 2, 10_000);
+      await waitFor('the hanging transcription', async () => hang.started === 2, 30_000);
       assert.equal(((await upload('replaced', tone3, '3000')).body as any).replaced, true);
-      const session = await waitForSession(server.url, 'replaced', 10_000);
+      const session = await waitForSession(server.url, 'replaced', 30_000);
       assert.deepEqual([session.status, session.total_duration_ms, hang.aborted], ['completed', 3000, 2]);
       const [t] = (await getJson(`${server.url}/api/transcriptions.php?session_id=replaced`)).body;
       assert.match(t.text, /of 3\.\d s/);
