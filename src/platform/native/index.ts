@@ -59,7 +59,10 @@ export async function createAndroidPlatform(): Promise<Platform> {
     files,
     openSql: openExpoSql,
     createRecorder: () =>
-      new NativeAudioRecorder(recorder, files, async () => (await permissions.requestMicrophone()) === 'granted'),
+      new NativeAudioRecorder(recorder, files, async () => (await permissions.requestMicrophone()) === 'granted', {
+        // A native timer event: it comes with the screen off, unlike a JavaScript timer.
+        yieldToEvents: () => new Promise((resolve) => clock.setTimeout(resolve, 0)),
+      }),
     foreground: new NativeForegroundFacility(recorder, clock),
     permissions,
     device: new AndroidDeviceInfo(

@@ -1,5 +1,5 @@
 import type { FileSystem } from '@/platform/types';
-import { remuxAdtsToM4a, type RemuxResult } from './remux';
+import { remuxAdtsToM4a, type RemuxOptions, type RemuxResult } from './remux';
 
 /** The native side writes each chunk as an ADTS journal beside the `.m4a` it becomes. */
 export const JOURNAL_SUFFIX = '.adts';
@@ -19,8 +19,9 @@ export async function closeJournal(
   files: JournalFiles,
   journalPath: string,
   targetPath: string,
+  options?: RemuxOptions,
 ): Promise<RemuxResult | undefined> {
-  const result = await remuxAdtsToM4a(await files.readBytes(journalPath));
+  const result = await remuxAdtsToM4a(await files.readBytes(journalPath), options);
   if (result) await files.writeBytes(targetPath, result.bytes);
   await files.delete(journalPath);
   return result;

@@ -1,6 +1,7 @@
 import type { QuorvelRecorderModule } from '../../../modules/quorvel-recorder';
 import type { Amplitude, AudioRecorderPort, RecorderOptions, Stream, Subscription } from '@/platform/types';
 import { closeJournal, journalPathFor, type JournalFiles } from './journal';
+import type { RemuxOptions } from './remux';
 
 interface Listener {
   onData: (value: Amplitude) => void;
@@ -20,6 +21,7 @@ export class NativeAudioRecorder implements AudioRecorderPort {
     private readonly _module: QuorvelRecorderModule,
     private readonly _files: JournalFiles,
     private readonly _askMicrophone: () => Promise<boolean>,
+    private readonly _remux: RemuxOptions = {},
   ) {
     this._subscriptions = [
       _module.addListener('onLevel', (e) => {
@@ -48,7 +50,7 @@ export class NativeAudioRecorder implements AudioRecorderPort {
     if (finished === undefined) throw new Error('No recording is running');
     const summary = await this._module.rotate(journalPathFor(path));
     this._path = path;
-    return (await closeJournal(this._files, summary.path, finished)) ? finished : undefined;
+    return (await closeJournal(this._files, summary.path, finished, this._remux)) ? finished : undefined;
   }
 
   async stop(): Promise<string | undefined> {
@@ -57,7 +59,7 @@ export class NativeAudioRecorder implements AudioRecorderPort {
     this._path = undefined;
     const summary = await this._module.stop();
     if (!summary || finished === undefined) return undefined;
-    return (await closeJournal(this._files, summary.path, finished)) ? finished : undefined;
+    return (await closeJournal(this._files, summary.path, finished, this._remux)) ? finished : undefined;
   }
 
   pause(): Promise<void> {

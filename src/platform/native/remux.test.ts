@@ -92,6 +92,22 @@ describe('ADTS journal to MPEG-4', () => {
     expect(Math.abs(Number(p.format.duration) - 6)).toBeLessThan(0.1);
   });
 
+  it('lets other events run between batches of frames, with the same file as a result', async () => {
+    const plain = await remuxAdtsToM4a(adts);
+    const events: number[] = [];
+    let yields = 0;
+    const ticker = setInterval(() => events.push(yields), 0);
+    const batched = await remuxAdtsToM4a(adts, {
+      batch: 20,
+      yieldToEvents: () => new Promise((resolve) => setTimeout(() => (yields++, resolve()), 1)),
+    });
+    clearInterval(ticker);
+    expect(yields).toBe(Math.floor(frames.length / 20));
+    // A timer of the page ran while the remux was under way, not only after it.
+    expect(events.some((y) => y > 0 && y < yields)).toBe(true);
+    expect(Buffer.from(batched!.bytes).equals(Buffer.from(plain!.bytes))).toBe(true);
+  });
+
   it.each([
     ['in the middle of a frame payload', 40],
     ['inside a frame header', 3],

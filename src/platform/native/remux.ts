@@ -40,7 +40,18 @@ export interface RemuxResult {
  * Closes an ADTS journal into an `.m4a` (AAC-LC in MPEG-4) without decoding: the frames are copied
  * as they are. Undefined when the journal holds no complete frame, so there is no audio to keep.
  */
-export async function remuxAdtsToM4a(adts: Uint8Array): Promise<RemuxResult | undefined> {
+export interface RemuxOptions {
+  /**
+   * Lets other events run between batches of frames (a 10-minute chunk has about 9400), so the
+   * JavaScript thread keeps handling levels and ticks during a long remux. Resolving on a
+   * microtask is no break: give it a macrotask (a timer event).
+   */
+  yieldToEvents?: () => Promise<void>;
+  /** Frames per batch. */
+  batch?: number;
+}
+
+export async function remuxAdtsToM4a(adts: Uint8Array, options: RemuxOptions = {}): Promise<RemuxResult | undefined> {
   if (adtsFrames(adts).length === 0) {
     // Nothing complete was written before the process ended; anything else is not a journal.
     if (adts.byteLength < 2 || isAdtsSync(adts, 0)) return undefined;
@@ -67,6 +78,7 @@ export async function remuxAdtsToM4a(adts: Uint8Array): Promise<RemuxResult | un
       await source.add(packet, frames === 0 ? { decoderConfig: config } : undefined);
       frames++;
       end = Math.max(end, packet.timestamp + packet.duration);
+      if (options.yieldToEvents && frames % (options.batch ?? 500) === 0) await options.yieldToEvents();
     }
     await output.finalize();
     const buffer = target.buffer;
