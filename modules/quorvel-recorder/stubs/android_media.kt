@@ -51,6 +51,7 @@ class AudioManager {
     }
     fun registerAudioRecordingCallback(cb: AudioRecordingCallback, handler: Handler?): Unit = throw NotImplementedError()
     fun unregisterAudioRecordingCallback(cb: AudioRecordingCallback): Unit = throw NotImplementedError()
+    val activeRecordingConfigurations: MutableList<AudioRecordingConfiguration> get() = throw NotImplementedError()
 }
 
 class MediaFormat {

@@ -25,6 +25,10 @@ class InterruptionWatcher(context: Context, private val sessionId: Int, private 
         }
         callback = cb
         audio.registerAudioRecordingCallback(cb, Handler(Looper.getMainLooper()))
+        // A recording that starts while a call holds the microphone is silenced from the outset.
+        audio.activeRecordingConfigurations.firstOrNull { it.clientAudioSessionId == sessionId }?.let {
+            onChange(it.isClientSilenced)
+        }
     }
 
     fun stop() {
