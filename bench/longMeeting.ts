@@ -1,6 +1,8 @@
 // An 8-hour meeting through the real recording controller and upload queue on the fake clock.
 // Run: ./scripts/run-ts bench/longMeeting.ts [hours]
 import { simulateMeeting } from '@test/meetingSimulation';
+import { seeded } from '@test/seeded';
+import { realisticLatency } from '@/platform/node';
 
 /** The same timing around a handler that does nothing: what the measurement itself costs. */
 function emptyHandlerMicros(samples: number): number {
@@ -37,6 +39,15 @@ async function main(): Promise<void> {
     `amplitude samples        ${f.samples}, mean handler cost ${f.meanSampleMicros.toFixed(2)} µs (reference: an empty handler ${emptyHandlerMicros(f.samples).toFixed(2)} µs)`,
   );
   console.log(`largest sample list      ${f.maxSampleListLength} (one chunk holds at most ${10 * 240 + 1})`);
+  console.log(`audio lost per split     ${f.lostPerSplitMs.toFixed(3)} ms over ${f.splits} splits (gapless rotation)`);
+  // The same meeting, shorter, with a recorder as slow as a real one: rotation against stop and start.
+  const short = Math.min(hours, 2);
+  const latency = realisticLatency(seeded(5));
+  const rotated = await simulateMeeting(short, { latency });
+  const restarted = await simulateMeeting(short, { latency: realisticLatency(seeded(5)), rotate: false });
+  console.log(
+    `with recorder latency    ${short} h: ${rotated.lostPerSplitMs.toFixed(3)} ms lost per split rotating, ${restarted.lostPerSplitMs.toFixed(1)} ms by stop + start (reference)`,
+  );
   if (outside > 0) process.exitCode = 1;
 }
 

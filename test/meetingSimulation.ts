@@ -1,4 +1,4 @@
-import type { LevelSegment } from '@/platform/node';
+import type { LevelSegment, RecorderLatency } from '@/platform/node';
 import type { Amplitude, AudioRecorderPort, Stream } from '@/platform/types';
 import { RecordingHarness } from './recordingHarness';
 import { seeded } from './seeded';
@@ -18,6 +18,17 @@ export interface MeetingFigures {
   meanSampleMicros: number;
   maxSampleListLength: number;
   uploaded: number;
+  /** Chunk closes that started a next chunk (stop excluded). */
+  splits: number;
+  /** Recorded time not in any chunk, per split, in ms. */
+  lostPerSplitMs: number;
+}
+
+export interface MeetingOptions {
+  /** How long each recorder call takes; none by default. */
+  latency?: RecorderLatency;
+  /** Whether the recorder offers its gapless rotation (default) or is split by stop and start. */
+  rotate?: boolean;
 }
 
 /** Speech in turns of 5–60 s with pauses of 0.3–4 s, and now and then a monologue of 11–14 minutes. */
@@ -45,17 +56,22 @@ function heapMb(): number {
  * Records a meeting of `hours` through the real controller and upload queue on the fake clock,
  * timing every amplitude sample the controller handles.
  */
-export async function simulateMeeting(hours: number): Promise<MeetingFigures> {
+export async function simulateMeeting(hours: number, options: MeetingOptions = {}): Promise<MeetingFigures> {
   const totalMs = Math.round(hours * 3_600_000);
   let sampleMicros = 0;
   let samples = 0;
   let maxSampleList = 0;
   let sampleListLength = () => 0;
+  let firstCaptureMicros: number | undefined;
   // Times the controller's sample handler: every listener the recorder streams to.
   const timed = (r: AudioRecorderPort): AudioRecorderPort => ({
     hasPermission: () => r.hasPermission(),
-    start: (path, options) => r.start(path, options),
+    start: async (path, o) => {
+      await r.start(path, o);
+      firstCaptureMicros ??= h.clock.nowMicros();
+    },
     stop: () => r.stop(),
+    rotate: options.rotate === false || !r.rotate ? undefined : (path) => r.rotate!(path),
     pause: () => r.pause(),
     resume: () => r.resume(),
     isRecording: () => r.isRecording(),
@@ -78,22 +94,28 @@ export async function simulateMeeting(hours: number): Promise<MeetingFigures> {
     levels: { timeline: meetingTimeline(totalMs), over: 'recorded' },
     recorder: { growth: 'sparse', growthIntervalMs: 5_000 },
     wrapRecorder: timed,
+    latency: options.latency,
   });
   // Read after every sample, outside the timed part, so the largest list is seen just before a split.
   sampleListLength = () => (h.notifier as unknown as { _amplitudeSamples: number[] })._amplitudeSamples.length;
   try {
     const heapBefore = heapMb();
-    await h.notifier.startRecording();
+    await h.run(h.notifier.startRecording());
     const step = 60_000;
     for (let t = 0; t < totalMs; t += step) {
       await h.clock.advance(Math.min(step, totalMs - t));
     }
-    await h.notifier.stopRecording();
+    const stopAt = h.clock.nowMicros();
+    await h.run(h.notifier.stopRecording());
     const chunks = h.chunks.length;
     await until(() => h.peer.accepted.length >= chunks, 120_000, 'every chunk to be uploaded');
     const durations = h.chunks.map((c) => c.durationMs);
     const sorted = [...durations].sort((a, b) => a - b);
     const heapAfter = heapMb();
+    const recordedMs = durations.reduce((a, b) => a + b, 0);
+    // Wall time from the first capture to the stop, against the audio the recorder captured.
+    const spanMs = (stopAt - (firstCaptureMicros ?? stopAt)) / 1000;
+    const capturedMs = h.script.recordedMicrosBanked / 1000;
     return {
       simulatedMs: totalMs,
       chunks,
@@ -101,13 +123,15 @@ export async function simulateMeeting(hours: number): Promise<MeetingFigures> {
       minMs: sorted[0] ?? 0,
       medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
       maxMs: sorted.at(-1) ?? 0,
-      recordedMs: durations.reduce((a, b) => a + b, 0),
+      recordedMs,
       heapBeforeMb: heapBefore,
       heapAfterMb: heapAfter,
       samples,
       meanSampleMicros: samples ? sampleMicros / samples : 0,
       maxSampleListLength: maxSampleList,
       uploaded: h.peer.accepted.length,
+      splits: Math.max(0, chunks - 1),
+      lostPerSplitMs: chunks > 1 ? (spanMs - capturedMs) / (chunks - 1) : 0,
     };
   } finally {
     await h.close();

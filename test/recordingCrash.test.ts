@@ -4,12 +4,18 @@ import * as path from 'node:path';
 
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
+import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
+import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
-import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import {
+  uploadQueueProvider,
+  uploadQueueServiceProvider,
+} from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { bootstrap } from '@/main';
 import { createNodePlatform, JsonFilePreferences } from '@/platform/node';
 import { RecordingHarness } from './recordingHarness';
+import { seeded } from './seeded';
 import { bundleNodeScript } from './bundleNode';
 import { makeTempDir, until } from './tempDir';
 import { UploadPeer } from './uploadPeer';
@@ -72,7 +78,8 @@ describe('crash recovery across processes', () => {
     const tasks = container.read(uploadQueueProvider);
     const recovered = tasks.find((t) => t.chunkIndex === Number(index));
     expect(recovered?.chunkId).toBe(`${sessionId}_recovered_${index}`);
-    expect(recovered?.durationMs).toBe(Math.round((length / 8000) * 1000));
+    // length / 8 is exact in binary, so Math.round rounds its halves away from zero, as the app does.
+    expect(recovered?.durationMs).toBe(Math.round(length / 8));
     expect(container.read(sharedPreferencesProvider).getBool('recording_was_active')).toBe(false);
 
     // Both chunks reach the server: the first from the queue's store, the second recovered.
@@ -83,7 +90,7 @@ describe('crash recovery across processes', () => {
     );
     const mine = peer.accepted.filter((r) => r.fields.session_id === sessionId);
     const second = mine.find((r) => r.fields.chunk_index === index);
-    expect(second?.fields.duration_ms).toBe(String(Math.round((length / 8000) * 1000)));
+    expect(second?.fields.duration_ms).toBe(String(Math.round(length / 8)));
     expect(second?.fields.avg_amplitude_db).toBeUndefined();
     expect(new Set(mine.map((r) => r.fields.chunk_index))).toEqual(new Set(['0', index]));
     await until(() => !fs.existsSync(filePath!), 5000, 'the recovered file to be deleted');
@@ -194,4 +201,184 @@ describe('checkForCrashRecovery', () => {
     expect(prefs.containsKey('recording_session_id')).toBe(false);
     expect(fs.statSync(file).size).toBe(100);
   });
+  it('takes up chunk files nobody refers to: audio queued under a recovered id, empty ones deleted', async () => {
+    h = await RecordingHarness.create();
+    const chunks = path.join(h.platform.files.documentsDir(), 'chunks');
+    fs.mkdirSync(chunks, { recursive: true });
+    const file = (name: string, bytes: number) => {
+      fs.writeFileSync(path.join(chunks, name), Buffer.alloc(bytes));
+      return path.join(chunks, name);
+    };
+    // A chunk queued earlier (its task is stored), the record's chunk, an orphan, an empty one, and a stranger.
+    const queued = file('chunk_sa_0.m4a', 800);
+    await h.container.holder(uploadQueueProvider).enqueue(
+      new AudioChunk({
+        id: 'c0',
+        sessionId: 'sa',
+        chunkIndex: 0,
+        filePath: queued,
+        createdAt: DateTime.fromMicros(h.clock.nowMicros()),
+        durationMs: 100,
+        status: 'pendingUpload',
+        retryCount: 0,
+      }),
+    );
+    const recorded = file('chunk_sb_2.m4a', 4000);
+    const orphan = file('chunk_sa_1.m4a', 12);
+    const empty = file('chunk_sb_3.m4a', 0);
+    const stranger = file('notes.txt', 5);
+    const prefs = h.container.read(sharedPreferencesProvider);
+    await prefs.setString('recording_session_id', 'sb');
+    await prefs.setInt('recording_chunk_index', 2);
+    await prefs.setString('recording_file_path', recorded);
+    await prefs.setBool('recording_was_active', true);
+    await h.tasksAfter(1);
+    const before = h.lines().length;
+
+    await h.notifier.checkForCrashRecovery();
+    const tasks = h.tasks.map((t) => [t.chunkId, t.sessionId, t.chunkIndex, t.filePath, t.durationMs]);
+    expect(tasks).toEqual([
+      ['c0', 'sa', 0, queued, 100],
+      ['sb_recovered_2', 'sb', 2, recorded, 500],
+      ['sa_recovered_1', 'sa', 1, orphan, 2],
+    ]);
+    expect(h.lines().slice(before)).toEqual([
+      'Crash recovery: found unfinished chunk 2 for session sb (4000 bytes)',
+      'Crash recovery: enqueued chunk for upload',
+      'Crash recovery: found orphaned chunk 1 for session sa (12 bytes)',
+      'Crash recovery: enqueued orphaned chunk for upload',
+      `Crash recovery: deleted empty chunk file ${empty}`,
+    ]);
+    expect([fs.existsSync(empty), fs.existsSync(stranger)]).toEqual([false, true]);
+
+    // A second start-up finds everything referred to.
+    const logged = h.lines().length;
+    await h.notifier.checkForCrashRecovery();
+    expect(h.lines().slice(logged)).toEqual([]);
+    expect(h.tasks).toHaveLength(3);
+  });
+
+  it('clears a record whose chunk already has a stored task, without queueing it again', async () => {
+    const prefs = await withRecord(100);
+    const file = prefs.getString('recording_file_path')!;
+    await h.container.holder(uploadQueueProvider).enqueue(
+      new AudioChunk({
+        id: 'c4',
+        sessionId: 'sess',
+        chunkIndex: 4,
+        filePath: file,
+        createdAt: DateTime.fromMicros(h.clock.nowMicros()),
+        durationMs: 12,
+        status: 'pendingUpload',
+        retryCount: 0,
+      }),
+    );
+    await h.notifier.checkForCrashRecovery();
+    expect(h.tasks.map((t) => t.chunkId)).toEqual(['c4']);
+    expect(h.lines().filter((l) => l.startsWith('Crash recovery'))).toEqual([]);
+    expect(prefs.getBool('recording_was_active')).toBe(false);
+  });
+});
+
+describe('kills at random moments of a recording', () => {
+  const KILLS = 24;
+  let tmp: ReturnType<typeof makeTempDir>;
+  let stalling: UploadPeer;
+  let accepting: UploadPeer;
+  let child: string;
+
+  beforeAll(async () => {
+    tmp = makeTempDir();
+    child = bundleNodeScript('test/recordingKillChild.ts', path.join(tmp.dir, 'killChild.cjs'));
+    // Killed runs never finish an upload, so every chunk they made is still to be sent at the end.
+    stalling = await UploadPeer.start({ keepBodies: false });
+    stalling.handler = () => ({ kind: 'stall' });
+    accepting = await UploadPeer.start({ keepBodies: false });
+  });
+  afterAll(async () => {
+    Logger.resetForTests();
+    Logger.setConsole({ write: () => undefined });
+    ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
+    await stalling.close();
+    await accepting.close();
+    tmp.cleanup();
+  });
+
+  it('sends every chunk that got audio exactly once under its session and index, and leaves nothing', async () => {
+    const rootDir = path.join(tmp.dir, 'app');
+    const chunksDir = path.join(rootDir, 'documents', 'chunks');
+    const prefs = new JsonFilePreferences(path.join(rootDir, 'preferences.json'));
+    await prefs.write('serverUrl', { type: 'text', value: stalling.url });
+    const random = seeded(2024);
+    let killedBusy = 0;
+    for (let kill = 0; kill < KILLS; kill++) {
+      const proc = spawn(process.execPath, [child, rootDir, String(kill + 1)], {
+        cwd: REPO,
+        env: { ...process.env, NODE_PATH: path.join(REPO, 'node_modules') },
+      });
+      let out = '';
+      let err = '';
+      proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
+      await until(() => out.includes('READY') || proc.exitCode !== null, 20_000, 'the child to start');
+      if (!out.includes('READY')) throw new Error(`child failed: ${err}`);
+      await new Promise((r) => setTimeout(r, 150 + random() * 900));
+      proc.kill('SIGKILL');
+      await exited;
+      if (/BUSY 1\n$/.test(out)) killedBusy++;
+    }
+    const withAudio = fs
+      .readdirSync(chunksDir)
+      .filter((name) => fs.statSync(path.join(chunksDir, name)).size > 0)
+      .map((name) => /^chunk_(.+)_(\d+)\.m4a$/.exec(name)!)
+      .map((m) => `${m[1]} ${m[2]}`)
+      .sort();
+    expect(withAudio.length).toBeGreaterThan(KILLS);
+
+    // The next start: the app takes everything up and sends it.
+    await prefs.write('serverUrl', { type: 'text', value: accepting.url });
+    const finalPlatform = createNodePlatform({ rootDir });
+    const container = await bootstrap(finalPlatform);
+    try {
+      // As the app's screens do: observing the upload list starts the queue, which loads the stored tasks.
+      container.read(uploadQueueProvider);
+      await container.holder(recordingProvider).checkForCrashRecovery();
+      await until(
+        () => fs.readdirSync(chunksDir).length === 0,
+        30_000,
+        'every chunk file to be sent and deleted',
+      ).catch((error: unknown) => {
+        const left = fs.readdirSync(chunksDir).map((n) => `${n} ${fs.statSync(path.join(chunksDir, n)).size}`);
+        const tasks = container.read(uploadQueueProvider).map((t) => `${t.filePath} ${t.status} ${t.errorMessage}`);
+        const log = finalPlatform.console.lines.map((l) => `${l.tag}: ${l.line} ${l.error ? String(l.error) : ''}`);
+        throw new Error(`${String(error)}\nleft: ${left.length}\ntasks: ${tasks.join('\n')}\nlog: ${log.join('\n')}`);
+      });
+      const sent = accepting.accepted.map((r) => `${r.fields.session_id} ${r.fields.chunk_index}`);
+      const sentWithAudio = accepting.accepted
+        .filter((r) => (r.parts.find((p) => p.fileName !== undefined)?.size ?? 0) > 0)
+        .map((r) => `${r.fields.session_id} ${r.fields.chunk_index}`)
+        .sort();
+      expect(sentWithAudio).toEqual(withAudio);
+      expect(sent.length).toBe(new Set(sent).size);
+      await until(
+        () =>
+          container.read(uploadQueueProvider).length > 0 &&
+          container.read(uploadQueueProvider).every((t) => t.status === 'completed'),
+        10_000,
+        'the tasks to complete',
+      );
+      const db = await container.read(uploadQueueServiceProvider).database;
+      await until(
+        async () => (await db.query('SELECT id FROM upload_tasks')).length === 0,
+        10_000,
+        'the task rows to go',
+      );
+      process.stdout.write(
+        `${KILLS} kills, ${killedBusy} during an operation; ${withAudio.length} chunks with audio sent once each\n`,
+      );
+    } finally {
+      await container.dispose();
+    }
+  }, 120_000);
 });

@@ -145,7 +145,8 @@ export class RecordingHarness {
   async close(): Promise<void> {
     // Let started store writes and uploads settle before the container goes.
     await this.clock.flush(20);
-    await this.container.dispose();
+    // The recorder's stop at disposal takes its latency on the fake clock.
+    await this.run(this.container.dispose(), 5);
     await this.peer.close();
     Logger.resetForTests();
     Logger.setConsole({ write: () => undefined });

@@ -5,7 +5,8 @@ import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
 import type { AudioRecorderPort } from '@/platform/types';
 import { Duration, RecordingState } from '@/features/recording/domain/models/recordingState';
-import { RecordingNotifier } from './recordingProvider';
+import { RecordingConfig } from '@/features/recording/domain/models/recordingConfig';
+import { recordingConfigProvider, RecordingNotifier, recordingProvider } from './recordingProvider';
 
 const MIN = 60_000;
 
@@ -447,5 +448,145 @@ describe('recorder supervision', () => {
     expect(h.foreground.starts).toBe(1);
     await h.notifier.stopRecording();
     expect(h.foreground.running).toBe(false);
+  });
+});
+
+describe('under recorder latency', () => {
+  const LATENCY = { start: 90, stop: 10, rotate: 10, pause: 10, resume: 30 };
+
+  /** The recorder without its gapless rotation: splits go through stop and start. */
+  const withoutRotate = (r: AudioRecorderPort): AudioRecorderPort => ({
+    hasPermission: () => r.hasPermission(),
+    start: (path, options) => r.start(path, options),
+    stop: () => r.stop(),
+    pause: () => r.pause(),
+    resume: () => r.resume(),
+    isRecording: () => r.isRecording(),
+    amplitude: (ms) => r.amplitude(ms),
+    dispose: () => r.dispose(),
+  });
+  const rotations = [
+    ['gapless rotation', undefined],
+    ['stop and start', withoutRotate],
+  ] as const;
+
+  async function recording(wrapRecorder?: (r: AudioRecorderPort) => AudioRecorderPort) {
+    h = await RecordingHarness.create({ latency: LATENCY, wrapRecorder, config: { maxChunkMinutes: 60 } });
+    await h.run(h.notifier.startRecording());
+    expect(h.state.kind).toBe('recording');
+    return h;
+  }
+
+  /** Audio the recorder wrote into each file, in ms. */
+  const audioMs = (path: string) => (h.script.fileAudioMicros.get(path) ?? 0) / 1000;
+
+  it.each(rotations)(
+    'stop during a split waits for it, then stops everything; each chunk is queued once with its own audio (%s)',
+    async (_name, wrap) => {
+      await recording(wrap);
+      await h.clock.advance(5_000);
+      const send = h.notifier.sendNow();
+      await h.clock.advance(5); // the split is waiting for the recorder
+      expect(h.state.busy).toBe(true);
+      const stop = h.notifier.stopRecording();
+      await h.run(Promise.all([send, stop]));
+      expect([h.state.kind, h.state.busy]).toEqual(['idle', false]);
+      expect(h.script.last?.state).toBe('idle');
+      expect(h.foreground.running).toBe(false);
+      const tasks = await h.tasksAfter(2);
+      await h.clock.flush(20);
+      expect(h.tasks).toHaveLength(2);
+      expect(tasks.map((t) => t.chunkIndex)).toEqual([0, 1]);
+      for (const t of tasks) expect(Math.abs(t.durationMs - audioMs(t.filePath))).toBeLessThan(1);
+      // Nothing runs after the stop: no tick, no sample, no health check, no recorder call.
+      const calls = h.script.last?.calls.length;
+      await h.clock.advance(2 * MIN);
+      expect(h.script.last?.calls.length).toBe(calls);
+      expect(h.state.kind).toBe('idle');
+    },
+  );
+
+  it.each(rotations)('drops a second send, and a send during an automatic split (%s)', async (_name, wrap) => {
+    await recording(wrap);
+    await h.clock.advance(20_000);
+    const first = h.notifier.sendNow();
+    const second = h.notifier.sendNow();
+    await h.run(Promise.all([first, second]));
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
+    expect(h.lines().filter((l) => l === 'Manual send triggered')).toHaveLength(1);
+
+    // The automatic split at one minute, and a tap while it waits for the recorder.
+    h.container.write(recordingConfigProvider, new RecordingConfig({ maxChunkMinutes: 1, minChunkMinutes: 1 }));
+    const splitting = () => h.lines().includes('Max chunk duration reached, force splitting');
+    for (let i = 0; i < 2000 && !splitting(); i++) await h.clock.advance(50);
+    expect([splitting(), h.state.busy]).toEqual([true, true]);
+    h.container.write(recordingConfigProvider, new RecordingConfig({ maxChunkMinutes: 60 }));
+    await h.run(h.notifier.sendNow());
+    await h.run(h.notifier.stopRecording());
+    await h.tasksAfter(3);
+    await h.clock.flush(20);
+    expect(h.tasks.map((t) => t.chunkIndex)).toEqual([0, 1, 2]);
+    expect(new Set(h.tasks.map((t) => t.chunkId)).size).toBe(3);
+    expect(h.lines().filter((l) => l === 'Manual send triggered')).toHaveLength(1);
+  });
+
+  it('a health check in the gap between stop and start reports OK and starts no recovery', async () => {
+    // Starts take long enough that the health check at 30 s falls into the gap.
+    h = await RecordingHarness.create({ latency: { ...LATENCY, start: 3_000 }, wrapRecorder: withoutRotate });
+    const startedAt = h.clock.nowMicros();
+    await h.run(h.notifier.startRecording(), 10);
+    await h.clock.advance(28_000 - (h.clock.nowMicros() - startedAt) / 1000 + 3_000);
+    const send = h.notifier.sendNow();
+    await h.clock.advance(2_500); // the check 30 s after the start comes while the next start waits
+    expect(await h.script.last?.isRecording()).toBe(false);
+    await h.run(send, 10);
+    expect(h.lines()).toEqual(['Manual send triggered', 'Health check: recorder OK']);
+    expect(h.script.last?.calls.filter((c) => c === 'start')).toHaveLength(2);
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
+  });
+
+  it('never queues a chunk whose recorder did not start in a split; stop closes the last started one', async () => {
+    await recording(withoutRotate);
+    await h.clock.advance(4_000);
+    h.script.failNext('start');
+    await expect(h.run(h.notifier.sendNow())).rejects.toThrow('Failed to start recording');
+    expect(h.chunks.map((c) => c.status)).toEqual(['pendingUpload', 'failed']);
+    expect(fs.existsSync(h.chunks[1]!.filePath)).toBe(false);
+    // The recorder is stopped: the next health check starts chunk 2, which a stop then closes.
+    await h.run(h.clock.advance(30_000));
+    await h.settle();
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(2);
+    await h.clock.advance(3_000);
+    await h.run(h.notifier.stopRecording());
+    await h.tasksAfter(2);
+    await h.clock.flush(20);
+    expect(h.tasks.map((t) => [t.chunkIndex, t.durationMs])).toEqual([
+      [0, 4_000],
+      [2, Math.trunc(audioMs(h.chunks[2]!.filePath))],
+    ]);
+  });
+
+  it('runs a pause, a resume and a stop tapped at once one after another, busy until the last', async () => {
+    await recording();
+    await h.clock.advance(10_000);
+    const seen: boolean[] = [];
+    const unsubscribe = h.container.listen(recordingProvider, (s) => seen.push(s.busy));
+    const all = Promise.all([h.notifier.pauseRecording(), h.notifier.resumeRecording(), h.notifier.stopRecording()]);
+    expect(h.state.busy).toBe(true);
+    await h.run(all);
+    unsubscribe();
+    expect(h.script.last?.calls.slice(-3)).toEqual(['pause', 'resume', 'stop']);
+    expect([h.state.kind, h.state.busy, seen.at(-1), seen.slice(0, -1).every(Boolean)]).toEqual([
+      'idle',
+      false,
+      false,
+      true,
+    ]);
+    // A start while recording does nothing; the recording goes on in its session.
+    await h.run(h.notifier.startRecording());
+    const session = h.chunks[0]!.sessionId;
+    await h.run(h.notifier.startRecording());
+    expect(h.chunks.map((c) => c.sessionId)).toEqual([session]);
+    expect(h.script.last?.calls.filter((c) => c === 'start')).toHaveLength(2);
   });
 });

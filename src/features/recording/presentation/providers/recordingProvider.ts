@@ -1,4 +1,5 @@
 import { type Container, holder, StateNotifier } from '@/core/container';
+import { errorText } from '@/core/errors/appException';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
@@ -396,21 +397,28 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       closing.sampleRate === config.sampleRate
     ) {
       const chunkManager = this._container.read(chunkManagerServiceProvider);
+      // The record is made once the rotation worked, so a refused one uses up no index.
       const path = await chunkManager.createChunkFilePath();
-      const next = chunkManager.createChunk(path);
-      this._publishChunks();
       const switchMicros = this._now();
       try {
         await recorder.rotate(path);
       } catch (error) {
-        await this._discard(next);
-        throw error;
+        // A recorder that stalled by itself cannot rotate; stop and start get it going again.
+        Logger.warning(TAG, `Rotation failed, stopping and starting instead: ${errorText(error)}`);
+        return this._splitByRestart(closing, avg);
       }
+      const next = chunkManager.createChunk(path);
+      this._publishChunks();
       this._current = { chunk: next, bitRate: closing.bitRate, sampleRate: closing.sampleRate };
       const handOver = this._close(closing.chunk, this._durationMsUntil(switchMicros), avg);
       await this._beginChunk(next, switchMicros, handOver);
       return;
     }
+    return this._splitByRestart(closing, avg);
+  }
+
+  private async _splitByRestart(closing: StartedChunk | undefined, avg: number): Promise<void> {
+    const recorder = this._container.read(audioRecorderServiceProvider);
     const endMicros = this._now();
     await recorder.stop();
     this._current = undefined;
@@ -608,15 +616,18 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       const files = this._container.read(platformProvider).files;
       const folder = `${files.documentsDir()}/chunks`;
       if (!(await files.exists(folder))) return;
-      const found = (await files.list(folder))
-        .map((name) => ({ name, m: CHUNK_FILE_NAME.exec(name) }))
-        .filter((f) => f.m !== null && Number.isSafeInteger(Number(f.m[2])))
-        .map((f) => ({ path: `${folder}/${f.name}`, sessionId: f.m![1]!, chunkIndex: Number(f.m![2]) }))
-        .sort((a, b) =>
-          a.sessionId === b.sessionId ? a.chunkIndex - b.chunkIndex : a.sessionId < b.sessionId ? -1 : 1,
-        );
-      if (found.length === 0) return;
+      const listChunkFiles = async () =>
+        (await files.list(folder))
+          .map((name) => ({ name, m: CHUNK_FILE_NAME.exec(name) }))
+          .filter((f) => f.m !== null && Number.isSafeInteger(Number(f.m[2])))
+          .map((f) => ({ path: `${folder}/${f.name}`, sessionId: f.m![1]!, chunkIndex: Number(f.m![2]) }))
+          .sort((a, b) =>
+            a.sessionId === b.sessionId ? a.chunkIndex - b.chunkIndex : a.sessionId < b.sessionId ? -1 : 1,
+          );
+      if ((await listChunkFiles()).length === 0) return;
+      // The tasks before the files: a file whose task the queue finishes meanwhile is gone from the folder by then.
       const referenced = await referencedFiles();
+      const found = await listChunkFiles();
       const writing = this._current?.chunk.filePath;
       for (const file of found) {
         if (referenced.has(file.path) || file.path === writing) continue;
