@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 
 import { chunkRecorderOptions } from '@/features/recording/data/services/audioRecorderService';
-import { NodeFileSystem } from '@/platform/node';
+import { Logger } from '@/core/utils/logger';
+import { NodeConsole, NodeFileSystem } from '@/platform/node';
 import type { Amplitude } from '@/platform/types';
 import { makeTempDir, until } from '@test/tempDir';
 import { FakeRecorderModule, ffmpegAdts } from './fakeRecorderModule';
@@ -113,6 +114,9 @@ describe('the Android recorder adapter over the native module', () => {
 
   it('hands levels to the newest stream only, and capture errors to its listeners', async () => {
     const { module, recorder } = setup({ level: (w) => -30 - w });
+    const console = new NodeConsole();
+    Logger.resetForTests();
+    Logger.setConsole(console);
     await recorder.start(chunk('chunk_s3_0.m4a'), chunkRecorderOptions(64000, 16000));
     const old: Amplitude[] = [];
     recorder.amplitude(250).listen((a) => old.push(a));
@@ -138,6 +142,10 @@ describe('the Android recorder adapter over the native module', () => {
     expect(await recorder.isRecording()).toBe(false);
     module.setInterrupted(false);
     expect(await recorder.isRecording()).toBe(true);
+    expect(console.lines.filter((l) => l.tag === 'NativeAudioRecorder').map((l) => l.line)).toEqual([
+      'Microphone silenced by the system',
+      'Microphone given back',
+    ]);
 
     module.fail('Microphone read failed: -3');
     expect(errors).toEqual([new Error('Microphone read failed: -3')]);

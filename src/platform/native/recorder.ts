@@ -1,7 +1,10 @@
 import type { QuorvelRecorderModule } from '../../../modules/quorvel-recorder';
+import { Logger } from '@/core/utils/logger';
 import type { Amplitude, AudioRecorderPort, RecorderOptions, Stream, Subscription } from '@/platform/types';
 import { closeJournal, journalPathFor, type JournalFiles } from './journal';
 import type { RemuxOptions } from './remux';
+
+const TAG = 'NativeAudioRecorder';
 
 interface Listener {
   onData: (value: Amplitude) => void;
@@ -26,6 +29,10 @@ export class NativeAudioRecorder implements AudioRecorderPort {
     this._subscriptions = [
       _module.addListener('onLevel', (e) => {
         for (const l of [...this._listeners]) l.onData({ current: e.current, max: e.max });
+      }),
+      _module.addListener('onInterruption', ({ interrupted }) => {
+        // Nothing is written meanwhile; the recording's health check notices within 30 s.
+        Logger.info(TAG, interrupted ? 'Microphone silenced by the system' : 'Microphone given back');
       }),
       _module.addListener('onError', (e) => {
         const error = new Error(e.message);
