@@ -101,9 +101,11 @@ export async function simulateMeeting(hours: number, options: MeetingOptions = {
   try {
     const heapBefore = heapMb();
     await h.run(h.notifier.startRecording());
+    // The meeting runs for `hours` from the first captured sample, however long the start took.
+    const endMicros = (firstCaptureMicros ?? h.clock.nowMicros()) + totalMs * 1000;
     const step = 60_000;
-    for (let t = 0; t < totalMs; t += step) {
-      await h.clock.advance(Math.min(step, totalMs - t));
+    while (h.clock.nowMicros() < endMicros) {
+      await h.clock.advance(Math.min(step, (endMicros - h.clock.nowMicros()) / 1000));
     }
     const stopAt = h.clock.nowMicros();
     await h.run(h.notifier.stopRecording());
