@@ -1,11 +1,12 @@
 import { Stack } from 'expo-router';
-import { StyleSheet } from 'react-native';
+import { useEffect } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Container } from '@/core/container';
 import { ContainerProvider } from '@/core/container/hooks';
-import { strings } from '@/core/i18n/strings';
+import { APP_LOCALE, strings } from '@/core/i18n/strings';
 import { AppThemeProvider, useAppTheme } from './AppTheme';
 import { MessageHost } from './MessageHost';
 
@@ -24,6 +25,10 @@ function Routes() {
 
 /** The app shell: the container, the themes, the message host and the flat route table. */
 export function QuorvelApp({ container }: { container: Container }) {
+  useEffect(() => {
+    // The page's language, so that browsers pick Korean fonts, hyphenation and speech.
+    if (Platform.OS === 'web') document.documentElement.lang = `${APP_LOCALE.languageCode}-${APP_LOCALE.countryCode}`;
+  }, []);
   return (
     <ContainerProvider container={container}>
       <GestureHandlerRootView style={styles.fill}>

@@ -1,7 +1,9 @@
 /**
  * @jest-environment ./test/screenEnvironment.js
  */
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { BackHandler } from 'react-native';
 
 import { strings } from '@/core/i18n/strings';
 import type { PeerReply } from '@test/httpPeer';
@@ -218,6 +220,39 @@ describe('RecordingScreen operations', () => {
         expect(screen.queryByText(strings.recording.uploadsDone)).toBeNull();
       }
     } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('RecordingScreen back action', () => {
+  it('moves the app to the background only on the last screen while the background service runs', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const { harness, screen: app } = await renderApp();
+    // As the platform does: the newest handler first, until one takes the press.
+    const back = () => [...handlers].reverse().some((h) => h() === true);
+    try {
+      await screen.findByTestId('recording-screen');
+      expect(back()).toBe(false);
+      await press(strings.dock.start);
+      await screen.findByText(strings.timer.recording(0));
+      await waitFor(() => expect(back()).toBe(true));
+      expect(harness.foreground.movedToBackground).toBe(1);
+      await act(async () => router.push('/help'));
+      await screen.findByText(strings.help.title);
+      // With the guide on top the press belongs to the navigator, not to the recording screen.
+      await act(async () => void back());
+      expect(harness.foreground.movedToBackground).toBe(1);
+      await act(async () => (router.canGoBack() ? router.back() : undefined));
+      await waitFor(() => expect(app.getPathname()).toBe('/recording'));
+      await act(() => harness.notifier.stopRecording());
+      await waitFor(() => expect(back()).toBe(false));
+    } finally {
+      spy.mockRestore();
       await harness.close();
     }
   });
