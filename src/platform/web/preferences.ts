@@ -7,7 +7,7 @@ type Stored = { t: PreferenceValue['type']; v: string | boolean };
 
 /**
  * Preferences in the browser profile's localStorage, one entry per key, each with its type.
- * Numbers are kept as their shortest exact text, so every double (NaN and the infinities
+ * Numbers are kept as their shortest exact text, so every double (-0, NaN and the infinities
  * included) reads back as written.
  */
 export class LocalStoragePreferences implements PreferenceBackend {
@@ -42,7 +42,8 @@ function encode(value: PreferenceValue): Stored {
       return { t: 'bool', v: value.value };
     case 'integer':
     case 'real':
-      return { t: value.type, v: String(value.value) };
+      // String(-0) is "0"; Number("-0") is -0 again.
+      return { t: value.type, v: Object.is(value.value, -0) ? '-0' : String(value.value) };
   }
 }
 
