@@ -1,6 +1,3 @@
-import { strings } from '@/core/i18n/strings';
-import { PlaceholderScreen } from '@/core/ui/PlaceholderScreen';
+import { SettingsScreen } from '@/features/settings/presentation/screens/SettingsScreen';
 
-export default function SettingsRoute() {
-  return <PlaceholderScreen title={strings.settings.title} />;
-}
+export default SettingsScreen;

@@ -1,6 +1,3 @@
-import { strings } from '@/core/i18n/strings';
-import { PlaceholderScreen } from '@/core/ui/PlaceholderScreen';
+import { TranscriptionListScreen } from '@/features/transcription/presentation/screens/TranscriptionListScreen';
 
-export default function TranscriptionsRoute() {
-  return <PlaceholderScreen title={strings.transcriptions.listTitle} />;
-}
+export default TranscriptionListScreen;

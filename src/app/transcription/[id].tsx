@@ -1,6 +1,8 @@
-import { strings } from '@/core/i18n/strings';
-import { PlaceholderScreen } from '@/core/ui/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { TranscriptionDetailScreen } from '@/features/transcription/presentation/screens/TranscriptionDetailScreen';
 
 export default function TranscriptionRoute() {
-  return <PlaceholderScreen title={strings.transcriptions.detailLoading} />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <TranscriptionDetailScreen id={String(id)} />;
 }

@@ -79,6 +79,7 @@ export const strings = {
     minutes: (n: number) => `${n}분`,
     cost: (cost: string) => `$${cost}`,
     delete: '삭제',
+    deleteFailed: '세션을 삭제하지 못했습니다',
     deleteTitle: '세션 삭제',
     deleteBody: '이 세션과 모든 전사 기록이 영구 삭제됩니다.',
     cancel: '취소',
@@ -93,6 +94,7 @@ export const strings = {
     copied: '클립보드에 복사됨',
     titleHint: '제목을 입력하세요',
     save: '저장',
+    renameFailed: '제목을 변경하지 못했습니다',
   },
   settings: {
     title: '설정',

@@ -1,0 +1,368 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, Icon, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { ApiConstants, SERVER_URL_KEY } from '@/core/constants/apiConstants';
+import { useEntry, useHolder, useRead } from '@/core/container/hooks';
+import { strings } from '@/core/i18n/strings';
+import { sharedPreferencesProvider } from '@/core/services/preferences';
+import { Logger } from '@/core/utils/logger';
+import { useAppTheme } from '@/core/ui/AppTheme';
+import { useMessenger } from '@/core/ui/MessageHost';
+import { useAppNavigation } from '@/core/ui/navigation';
+import { ScreenBar } from '@/core/ui/ScreenBar';
+import { authProvider, AuthStatus } from '@/features/auth/presentation/providers/authProvider';
+import { _LogViewerSheet } from '@/features/settings/presentation/components/LogViewerSheet';
+import { ParameterRow } from '@/features/settings/presentation/components/ParameterRow';
+import { settingsProvider } from '@/features/settings/presentation/providers/settingsProvider';
+
+const s = strings.settings;
+
+/** Samples arrive every 250 ms: the silence count in seconds, one decimal. */
+export const silenceSeconds = (count: number): string => (count * 0.25).toFixed(1);
+
+/** Server address, access, recording parameters, diagnostics and information. */
+export function SettingsScreen() {
+  const theme = useAppTheme();
+  const messenger = useMessenger();
+  const nav = useAppNavigation();
+  const prefs = useRead(sharedPreferencesProvider);
+  const config = useEntry(settingsProvider);
+  const settings = useHolder(settingsProvider);
+  const auth = useEntry(authProvider);
+  const authHolder = useHolder(authProvider);
+  const [url, setUrl] = useState(() => ApiConstants.baseUrl);
+  // Filled once when the screen opens.
+  const [userId, setUserId] = useState(() => auth.userId);
+  const [phone, setPhone] = useState(() => auth.phone);
+  const [unsent, setUnsent] = useState(0);
+  const [sending, setSending] = useState(false);
+  const [confirmLogout, setConfirmLogout] = useState(false);
+  const mounted = useRef(true);
+  const [logsOpen, setLogsOpen] = useState(false);
+
+  const _loadUnsentCount = async () => {
+    const count = await Logger.getUnsentLogCount();
+    if (mounted.current) setUnsent(count);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    _loadUnsentCount().catch(() => undefined); // the count stays 0
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const show = (text: string) => {
+    if (mounted.current) messenger.show({ text });
+  };
+
+  const _saveServerUrl = async () => {
+    const text = url.trim();
+    if (text === '') return;
+    ApiConstants.setBaseUrl(text);
+    await prefs.setString(SERVER_URL_KEY, ApiConstants.baseUrl);
+    show(s.urlSaved);
+  };
+
+  const _resetServerUrl = async () => {
+    setUrl(ApiConstants.defaultBaseUrl);
+    ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
+    await prefs.remove(SERVER_URL_KEY);
+    show(s.urlReset);
+  };
+
+  const _registerAuth = async () => {
+    const id = userId.trim();
+    const number = phone.trim();
+    if (id === '' || number === '') {
+      show(s.fieldsRequired);
+      return;
+    }
+    await authHolder.register(id, number);
+  };
+
+  const _sendLogs = async () => {
+    setSending(true);
+    try {
+      const sent = await Logger.sendLocalLogsToServer();
+      // The button is only enabled with entries to send: none sent means the send failed.
+      if (sent === 0 && unsent > 0) throw new Error('no entry was sent');
+      show(strings.logs.sent(sent));
+      await _loadUnsentCount();
+    } catch {
+      show(strings.logs.sendFailed);
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return (
+    <View style={styles.fill}>
+      <ScreenBar title={s.title} />
+      <ScrollView contentContainerStyle={styles.content} testID="settings-list">
+        <SectionHeader text={s.serverSection} />
+        <View style={styles.block}>
+          <TextInput
+            mode="outlined"
+            label={s.serverUrl}
+            placeholder={ApiConstants.defaultBaseUrl}
+            value={url}
+            onChangeText={setUrl}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="server-url"
+          />
+          <View style={styles.buttons}>
+            <Button mode="contained" onPress={() => void _saveServerUrl().catch(() => undefined)}>
+              {s.save}
+            </Button>
+            <Button mode="outlined" onPress={() => void _resetServerUrl().catch(() => undefined)}>
+              {s.resetUrl}
+            </Button>
+          </View>
+        </View>
+
+        <SectionHeader text={s.authSection} />
+        <View style={styles.block} testID={`access-${auth.status}`}>
+          {auth.status === AuthStatus.approved ? (
+            <>
+              <View style={styles.inline}>
+                <Icon source="check-circle" size={20} color={theme.status.green} />
+                <Text variant="bodyLarge" style={{ color: theme.status.green }}>
+                  {s.approved(auth.userId)}
+                </Text>
+              </View>
+              <Text variant="bodyMedium">{s.phoneLine(auth.phone)}</Text>
+              <View style={styles.buttons}>
+                <Button mode="text" onPress={() => setConfirmLogout(true)}>
+                  {s.logout}
+                </Button>
+              </View>
+            </>
+          ) : auth.status === AuthStatus.pending ? (
+            <>
+              <View style={styles.inline}>
+                <Icon source="timer-sand" size={20} color={theme.status.orange} />
+                <Text variant="bodyLarge" style={{ color: theme.status.orange }}>
+                  {s.pending(auth.userId)}
+                </Text>
+              </View>
+              <Text variant="bodyMedium">{s.pendingBody}</Text>
+              <View style={styles.buttons}>
+                <BusyButton
+                  busy={auth.loading}
+                  label={s.checkStatus}
+                  onPress={() => void authHolder.refreshStatus().catch(() => undefined)}
+                />
+                <Button mode="text" onPress={() => void authHolder.logout().catch(() => undefined)}>
+                  {s.reset}
+                </Button>
+              </View>
+            </>
+          ) : (
+            <>
+              <Text variant="bodyMedium">{s.needAuth}</Text>
+              <TextInput
+                mode="outlined"
+                label={s.userId}
+                placeholder={s.userIdHint}
+                value={userId}
+                onChangeText={setUserId}
+                autoCapitalize="none"
+                testID="user-id"
+              />
+              <TextInput
+                mode="outlined"
+                label={s.phone}
+                placeholder={s.phoneHint}
+                value={phone}
+                onChangeText={setPhone}
+                keyboardType="phone-pad"
+                testID="phone"
+              />
+              {auth.message !== undefined ? (
+                <Text variant="bodyMedium" style={{ color: theme.status.red }} testID="auth-message">
+                  {auth.message}
+                </Text>
+              ) : null}
+              <View style={styles.buttons}>
+                <BusyButton
+                  busy={auth.loading}
+                  label={s.register}
+                  onPress={() => void _registerAuth().catch(() => undefined)}
+                />
+              </View>
+            </>
+          )}
+        </View>
+
+        <SectionHeader text={s.splitSection} />
+        <ParameterRow
+          title={s.minChunk}
+          subtitle={s.minutesValue(config.minChunkMinutes)}
+          value={config.minChunkMinutes}
+          min={1}
+          max={15}
+          divisions={14}
+          label={(v) => s.minutesValue(Math.round(v))}
+          onChange={(v) => void settings.updateMinChunkMinutes(Math.round(v)).catch(() => undefined)}
+          testID="slider-min-chunk"
+        />
+        <ParameterRow
+          title={s.maxChunk}
+          subtitle={s.minutesValue(config.maxChunkMinutes)}
+          value={config.maxChunkMinutes}
+          min={5}
+          max={20}
+          divisions={15}
+          label={(v) => s.minutesValue(Math.round(v))}
+          onChange={(v) => void settings.updateMaxChunkMinutes(Math.round(v)).catch(() => undefined)}
+          testID="slider-max-chunk"
+        />
+
+        <SectionHeader text={s.silenceSection} />
+        <ParameterRow
+          title={s.silenceThreshold}
+          subtitle={s.dbValue(config.silenceThresholdDb.toFixed(0))}
+          value={config.silenceThresholdDb}
+          min={-60}
+          max={-20}
+          divisions={40}
+          label={(v) => s.dbValue(v.toFixed(0))}
+          onChange={(v) => void settings.updateSilenceThreshold(v).catch(() => undefined)}
+          testID="slider-silence-threshold"
+        />
+        <ParameterRow
+          title={s.silenceDuration}
+          subtitle={s.silenceDurationValue(silenceSeconds(config.silenceCountThreshold), config.silenceCountThreshold)}
+          value={config.silenceCountThreshold}
+          min={4}
+          max={20}
+          divisions={16}
+          label={(v) => s.secondsValue(silenceSeconds(Math.round(v)))}
+          onChange={(v) => void settings.updateSilenceCountThreshold(Math.round(v)).catch(() => undefined)}
+          testID="slider-silence-count"
+        />
+
+        <SectionHeader text={s.diagnosticsSection} />
+        <SettingsRow
+          title={s.sendLogs}
+          description={s.unsentLogs(unsent)}
+          icon="cloud-upload-outline"
+          right={
+            sending ? (
+              <ActivityIndicator color={theme.colors.primary} style={styles.rowSpinner} testID="send-progress" />
+            ) : (
+              <Button mode="contained-tonal" disabled={unsent < 1} onPress={() => void _sendLogs()}>
+                {s.send}
+              </Button>
+            )
+          }
+        />
+        <SettingsRow
+          title={s.viewLogs}
+          description={s.viewLogsSubtitle}
+          icon="text-box-search-outline"
+          onPress={() => setLogsOpen(true)}
+        />
+        <Divider />
+
+        <SectionHeader text={s.infoSection} />
+        <SettingsRow
+          title={s.guide}
+          description={s.guideSubtitle}
+          icon="help-circle-outline"
+          onPress={() => nav.open('/help')}
+        />
+        <SettingsRow title={s.aboutTitle} description={s.version} icon="information-outline" />
+      </ScrollView>
+      {confirmLogout ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setConfirmLogout(false)}>
+            <Dialog.Title>{s.logoutTitle}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{s.logoutBody}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setConfirmLogout(false)}>{s.cancel}</Button>
+              <Button
+                onPress={() => {
+                  setConfirmLogout(false);
+                  void authHolder.logout().catch(() => undefined);
+                }}
+              >
+                {s.confirm}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
+      <_LogViewerSheet visible={logsOpen} onClose={() => setLogsOpen(false)} />
+    </View>
+  );
+}
+
+function SectionHeader({ text }: { text: string }): ReactNode {
+  const theme = useAppTheme();
+  return (
+    <Text variant="titleSmall" style={[styles.section, { color: theme.colors.primary }]}>
+      {text}
+    </Text>
+  );
+}
+
+interface SettingsRowProps {
+  title: string;
+  description: string;
+  icon: string;
+  right?: ReactNode;
+  onPress?: () => void;
+}
+
+/** A row with an icon, a title and a subtitle; tappable only when it has an action. */
+function SettingsRow({ title, description, icon, right, onPress }: SettingsRowProps) {
+  const theme = useAppTheme();
+  const content = (
+    <View style={styles.row}>
+      <Icon source={icon} size={24} color={theme.colors.onSurfaceVariant} />
+      <View style={styles.rowTexts}>
+        <Text variant="bodyLarge">{title}</Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {description}
+        </Text>
+      </View>
+      {right}
+    </View>
+  );
+  if (!onPress) return content;
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole="button">
+      {content}
+    </TouchableRipple>
+  );
+}
+
+/** A button whose label gives way to a small spinner, disabled, while `busy`. */
+function BusyButton({ busy, label, onPress }: { busy: boolean; label: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Button mode="contained" disabled={busy} onPress={onPress} accessibilityLabel={label}>
+      {busy ? <ActivityIndicator size="small" color={theme.colors.onSurfaceDisabled} testID="busy-indicator" /> : label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingBottom: 32 },
+  section: { fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 20, paddingBottom: 6 },
+  block: { paddingHorizontal: 16, gap: 8 },
+  buttons: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  rowSpinner: { marginRight: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 16 },
+  rowTexts: { flex: 1 },
+});

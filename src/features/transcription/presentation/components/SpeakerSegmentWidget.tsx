@@ -1,0 +1,46 @@
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { strings } from '@/core/i18n/strings';
+import type { SpeakerSegment } from '@/features/transcription/domain/models/transcription';
+
+export interface SpeakerSegmentWidgetProps {
+  segment: SpeakerSegment;
+  color: string;
+  onCopy: (text: string) => void;
+}
+
+/** One speaker's turn: a bar and the label in the speaker's colour, the text selectable, a copy button. */
+export function SpeakerSegmentWidget({ segment, color, onCopy }: SpeakerSegmentWidgetProps) {
+  return (
+    <View style={styles.row} testID="speaker-segment">
+      <View style={[styles.bar, { backgroundColor: color }]} testID="speaker-bar" />
+      <View style={styles.body}>
+        <View style={styles.top}>
+          <Text variant="labelLarge" style={[styles.speaker, { color }]}>
+            {segment.speaker}
+          </Text>
+          <IconButton
+            icon="content-copy"
+            size={16}
+            style={styles.copy}
+            accessibilityLabel={strings.transcriptions.copy}
+            onPress={() => onCopy(segment.text)}
+          />
+        </View>
+        <Text variant="bodyMedium" selectable>
+          {segment.text}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', marginVertical: 6 },
+  bar: { width: 4, borderRadius: 2, marginRight: 10 },
+  body: { flex: 1 },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  speaker: { fontWeight: 'bold' },
+  copy: { margin: 0 },
+});

@@ -1,0 +1,220 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+
+import { useAsyncView, useContainer, useRead } from '@/core/container/hooks';
+import { strings } from '@/core/i18n/strings';
+import { platformProvider } from '@/core/services/platformProvider';
+import { useAppTheme } from '@/core/ui/AppTheme';
+import { useMessenger } from '@/core/ui/MessageHost';
+import { ScreenBar } from '@/core/ui/ScreenBar';
+import type { Session } from '@/features/transcription/domain/models/session';
+import type { Transcription } from '@/features/transcription/domain/models/transcription';
+import { ErrorView, LoadingView } from '@/features/transcription/presentation/components/AsyncStateViews';
+import { SpeakerSegmentWidget } from '@/features/transcription/presentation/components/SpeakerSegmentWidget';
+import {
+  formatMonthDayMinute,
+  minutesAndSeconds,
+  speakerColors,
+} from '@/features/transcription/presentation/components/transcriptFormat';
+import type { AsyncView } from '@/features/transcription/presentation/providers/asyncView';
+import {
+  ACTIVE_SESSION_REFRESH_MS,
+  sessionDetailProvider,
+  sessionOpened,
+  transcriptionListBySessionProvider,
+} from '@/features/transcription/presentation/providers/transcriptionDetailProvider';
+import {
+  sessionListProvider,
+  transcriptionRepositoryProvider,
+} from '@/features/transcription/presentation/providers/transcriptionListProvider';
+
+const COPY_ONE_MS = 1000;
+
+/** The app bar's title by the display rule over the session record. */
+export function detailTitle(view: AsyncView<Session | undefined>): string {
+  const t = strings.transcriptions;
+  if (view.kind === 'loading') return t.detailLoading;
+  if (view.kind === 'error') return t.detailError;
+  const session = view.value;
+  if (session === undefined) return t.untitled('');
+  return session.title ?? t.untitled(formatMonthDayMinute(session.createdAt));
+}
+
+/** One session's transcripts, section by section, with copy and rename. */
+export function TranscriptionDetailScreen({ id }: { id: string }) {
+  const container = useContainer();
+  const platform = useRead(platformProvider);
+  const repository = useRead(transcriptionRepositoryProvider);
+  const messenger = useMessenger();
+  const sessionEntry = sessionDetailProvider(id);
+  const transcriptsEntry = transcriptionListBySessionProvider(id);
+  const sessionView = useAsyncView(sessionEntry);
+  const body = useAsyncView(transcriptsEntry);
+  const [editing, setEditing] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    sessionOpened(container, id);
+    return () => {
+      mounted.current = false;
+    };
+  }, [container, id]);
+
+  const refresh = useCallback(() => {
+    container.invalidate(sessionEntry);
+    container.invalidate(transcriptsEntry);
+  }, [container, sessionEntry, transcriptsEntry]);
+
+  // A session the server is still working on: ask again every few seconds until it is not.
+  const active = sessionView.kind === 'data' && sessionView.value?.status === 'active';
+  useEffect(() => {
+    if (!active) return;
+    const handle = platform.clock.setInterval(refresh, ACTIVE_SESSION_REFRESH_MS);
+    return () => platform.clock.clearInterval(handle);
+  }, [active, platform, refresh]);
+
+  const copy = (text: string, durationMs?: number) => {
+    platform.clipboard.setText(text).then(
+      () => mounted.current && messenger.show({ text: strings.transcriptions.copied, durationMs }),
+      () => undefined,
+    );
+  };
+
+  const _copyAllText = () => {
+    if (body.kind !== 'data') return;
+    copy(body.value.map((t) => t.text).join('\n\n'));
+  };
+
+  const _saveTitle = async (text: string) => {
+    setEditing(false);
+    if (text.length === 0) return;
+    try {
+      await repository.updateSessionTitle(id, text);
+    } catch {
+      if (mounted.current) messenger.show({ text: strings.transcriptions.renameFailed });
+      return;
+    }
+    container.invalidate(sessionEntry);
+    container.invalidate(sessionListProvider);
+  };
+
+  let content: ReactNode;
+  if (body.kind === 'loading') content = <LoadingView />;
+  else if (body.kind === 'error')
+    content = <ErrorView error={body.error} onRetry={() => container.invalidate(transcriptsEntry)} />;
+  else
+    content = (
+      <ScrollView
+        contentContainerStyle={body.value.length === 0 ? styles.emptyContent : styles.content}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
+        testID="transcript-list"
+      >
+        {body.value.length === 0 ? (
+          <Text variant="bodyLarge">{strings.transcriptions.emptyTranscripts}</Text>
+        ) : (
+          <Sections transcriptions={body.value} onCopy={(text) => copy(text, COPY_ONE_MS)} />
+        )}
+      </ScrollView>
+    );
+
+  return (
+    <View style={styles.fill}>
+      <ScreenBar
+        title={detailTitle(sessionView)}
+        actions={
+          <>
+            <Appbar.Action
+              icon="content-copy"
+              accessibilityLabel={strings.transcriptions.copyAll}
+              onPress={_copyAllText}
+            />
+            <Appbar.Action
+              icon="pencil"
+              accessibilityLabel={strings.transcriptions.editTitle}
+              onPress={() => setEditing(true)}
+            />
+          </>
+        }
+      />
+      {content}
+      {editing ? <EditTitleDialog onCancel={() => setEditing(false)} onSave={(t) => void _saveTitle(t)} /> : null}
+    </View>
+  );
+}
+
+/** A new, empty field on every opening; the text is sent as typed, spaces included. */
+function EditTitleDialog({ onCancel, onSave }: { onCancel: () => void; onSave: (text: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onCancel}>
+        <Dialog.Title>{strings.transcriptions.editTitle}</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            placeholder={strings.transcriptions.titleHint}
+            autoFocus
+            mode="outlined"
+            testID="title-field"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel}>{strings.transcriptions.cancel}</Button>
+          <Button onPress={() => onSave(text)}>{strings.transcriptions.save}</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function Sections({ transcriptions, onCopy }: { transcriptions: Transcription[]; onCopy: (text: string) => void }) {
+  const theme = useAppTheme();
+  const colors = speakerColors(transcriptions);
+  return (
+    <>
+      {transcriptions.map((t, p) => {
+        const [minutes, seconds] = minutesAndSeconds(t.durationMs);
+        return (
+          <View key={`${p}-${t.id}`} testID="transcript-section">
+            {p > 0 ? <Divider style={styles.divider} /> : null}
+            <View style={styles.header}>
+              <View style={[styles.chip, { backgroundColor: theme.status.lightGrey }]}>
+                <Text variant="labelMedium" style={styles.bold}>
+                  {strings.transcriptions.section(t.chunkIndex)}
+                </Text>
+              </View>
+              <Text variant="bodySmall" style={{ color: theme.status.grey }}>
+                {strings.transcriptions.length(minutes, seconds)}
+              </Text>
+              <Text variant="bodySmall" style={{ color: theme.status.grey }}>
+                {t.language.toUpperCase()}
+              </Text>
+            </View>
+            {t.speakerSegments.length > 0 ? (
+              t.speakerSegments.map((s, i) => (
+                <SpeakerSegmentWidget key={i} segment={s} color={colors.get(s.speaker)!} onCopy={onCopy} />
+              ))
+            ) : (
+              <Text variant="bodyMedium" selectable>
+                {t.text}
+              </Text>
+            )}
+          </View>
+        );
+      })}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { padding: 16 },
+  emptyContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  divider: { marginVertical: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  bold: { fontWeight: 'bold' },
+});
