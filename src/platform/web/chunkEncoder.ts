@@ -211,10 +211,6 @@ export class ChunkEncoder {
     }
   }
 
-  get failure(): Error | undefined {
-    return this._failure;
-  }
-
   /** How many more samples this chunk takes: unlimited until a cut is asked for and placed. */
   room(): number {
     return this._limit - this.fed;

@@ -1,10 +1,8 @@
 import { Logger } from '@/core/utils/logger';
 import type { Amplitude, AudioRecorderPort, Clock, RecorderOptions, Stream, Subscription } from '@/platform/types';
 import type { OpfsAppendWriter } from './appendWriter';
-import { AAC_LC_MP4, chooseCodec, ChunkEncoder, type AudioCodecChoice } from './chunkEncoder';
+import { chooseCodec, ChunkEncoder, type AudioCodecChoice } from './chunkEncoder';
 import { PcmTap } from './pcmTap';
-
-export { AAC_LC_MP4 };
 
 const TAG = 'WebAudioRecorder';
 
