@@ -1,5 +1,5 @@
 // One chunk file: PCM in, WebCodecs encoder, MP4 muxer, fragments appended to the file as they are made.
-import { AppendOnlyStreamTarget, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output } from 'mediabunny';
+import type { EncodedAudioPacketSource, Output } from 'mediabunny';
 
 import type { OpfsAppendWriter } from './appendWriter';
 
@@ -137,6 +137,15 @@ export class Mp4BoxGrouper {
   }
 }
 
+type Muxer = typeof import('mediabunny');
+let muxer: Promise<Muxer> | undefined;
+
+/** The muxer is loaded with the first recording, not with the page. */
+function loadMuxer(): Promise<Muxer> {
+  muxer ??= import('mediabunny');
+  return muxer;
+}
+
 /** Seconds of audio per fragment by default: a crash loses at most about this much of the chunk. */
 const FRAGMENT_SEC = 1;
 
@@ -160,6 +169,7 @@ export class ChunkEncoder {
   private readonly _source: EncodedAudioPacketSource;
 
   private constructor(
+    private readonly _mb: Muxer,
     readonly path: string,
     private readonly _choice: AudioCodecChoice,
     private readonly _writer: OpfsAppendWriter,
@@ -177,11 +187,11 @@ export class ChunkEncoder {
         if (rest.length > 0) await _writer.append(rest);
       },
     });
-    this._output = new Output({
-      format: new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: fragmentSec }),
-      target: new AppendOnlyStreamTarget(writable),
+    this._output = new _mb.Output({
+      format: new _mb.Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: fragmentSec }),
+      target: new _mb.AppendOnlyStreamTarget(writable),
     });
-    this._source = new EncodedAudioPacketSource(_choice.codec);
+    this._source = new _mb.EncodedAudioPacketSource(_choice.codec);
     this._output.addAudioTrack(this._source);
     this._encoder = new AudioEncoder({
       output: (chunk, meta) => this._onChunk(chunk, meta),
@@ -197,10 +207,11 @@ export class ChunkEncoder {
     onFailure: (chunk: ChunkEncoder, error: Error) => void,
     fragmentSec = FRAGMENT_SEC,
   ): Promise<ChunkEncoder> {
+    const mb = await loadMuxer();
     const writer = await files.openAppendWriter(path);
     let chunk: ChunkEncoder | undefined;
     try {
-      chunk = new ChunkEncoder(path, choice, writer, onFailure, fragmentSec);
+      chunk = new ChunkEncoder(mb, path, choice, writer, onFailure, fragmentSec);
       await chunk._output.start();
       chunk._encoder.configure(choice.encoderConfig);
       return chunk;
@@ -291,7 +302,7 @@ export class ChunkEncoder {
     chunk.copyTo(data);
     const frameSec = this._choice.frameSamples / this._choice.sampleRate;
     // Timestamps on the frame grid from 0: the file starts at 0 and has no holes.
-    const packet = new EncodedPacket(data, 'key', this._packets * frameSec, frameSec);
+    const packet = new this._mb.EncodedPacket(data, 'key', this._packets * frameSec, frameSec);
     const first = this._packets === 0;
     this._packets += 1;
     this._muxTail = this._muxTail
