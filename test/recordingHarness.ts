@@ -145,12 +145,27 @@ export class RecordingHarness {
   async close(): Promise<void> {
     // Let started store writes and uploads settle before the container goes.
     await this.clock.flush(20);
+    // An upload answered after the disposal still writes its outcome to the task store, which
+    // opens the database file again: let the uploads on the wire finish first.
+    await until(() => this.peer.started === this.peer.answered + this.peer.broken, 5000, 'uploads on the wire').catch(
+      () => undefined,
+    );
+    await this.clock.flush(20);
     // The recorder's stop at disposal takes its latency on the fake clock.
     await this.run(this.container.dispose(), 5);
     await this.peer.close();
     Logger.resetForTests();
     Logger.setConsole({ write: () => undefined });
     ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
-    this._cleanup();
+    // Work that was already on its way (a last store write) may still add a file: try again shortly.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this._cleanup();
+        return;
+      } catch (error) {
+        if (attempt >= 50 || (error as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw error;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
   }
 }
