@@ -1,9 +1,9 @@
 // The microphone's PCM, every sample in order, from the audio thread to the page.
 //
-// An AudioWorklet processor copies its mono input into batches and posts each batch. `pause`
-// and `stop` post what is batched first and then answer (it starts paused), and the port keeps order, so when the
-// answer arrives every sample taken before it has arrived too. The source is inline so that any
-// bundler ships it.
+// An AudioWorklet processor copies its mono input into batches and posts each batch. It starts
+// paused; `pause` and `stop` post what is batched first and then answer, and the port keeps
+// order, so when the answer arrives every sample taken before it has arrived too. The source is
+// inline so that any bundler ships it.
 
 const PROCESSOR = 'quorvel-pcm-tap';
 
