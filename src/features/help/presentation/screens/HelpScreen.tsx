@@ -127,7 +127,7 @@ export function HelpScreen() {
           ))}
         </InfoCard>
 
-        <SectionTitle icon="auto-fix" label={t.splittingSection} />
+        <SectionTitle icon="creation" label={t.splittingSection} />
         <View style={[styles.framed, styles.padded, { borderColor: theme.colors.outlineVariant }]}>
           <Text variant="titleSmall" style={styles.bold}>
             {t.splittingHeading}

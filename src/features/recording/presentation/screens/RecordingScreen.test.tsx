@@ -149,21 +149,25 @@ describe('RecordingScreen operations', () => {
     }
   });
 
-  it('a failed stop shows its failure and no completion message follows', async () => {
-    const { harness } = await renderApp();
-    try {
-      await press(strings.dock.start);
-      await screen.findByText(strings.timer.recording(0));
-      harness.script.failNext('stop', new Error('mic gone'));
-      await press(strings.dock.stop);
-      expect(await screen.findByText(/^오류: RecordingException: Failed to stop recording/)).toBeTruthy();
-      expect(screen.getByText(/mic gone/)).toBeTruthy();
-      await act(() => harness.clock.flush(10));
-      expect(screen.queryByText(strings.recording.uploadsDone)).toBeNull();
-    } finally {
-      await harness.close();
-    }
-  });
+  it.each([strings.dock.stop, strings.dock.send])(
+    'a failed "%s" shows its failure, and no completion message follows',
+    async (button) => {
+      const { harness } = await renderApp();
+      try {
+        await press(strings.dock.start);
+        await screen.findByText(strings.timer.recording(0));
+        await act(() => harness.clock.advance(1500));
+        harness.script.failNext('stop', new Error('mic gone'));
+        await press(button);
+        expect(await screen.findByText(/^오류: RecordingException: Failed to stop recording/)).toBeTruthy();
+        expect(screen.getByText(/mic gone/)).toBeTruthy();
+        await act(() => harness.clock.flush(10));
+        expect(screen.queryByText(strings.recording.uploadsDone)).toBeNull();
+      } finally {
+        await harness.close();
+      }
+    },
+  );
 
   it('after a stop the completion message waits for the last upload, failed or not, once per stop', async () => {
     const gate = gatedUploads();
