@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 
 import { chunkRecorderOptions } from '@/features/recording/data/services/audioRecorderService';
+import { ANOTHER_TAB_MESSAGE } from '@/platform/web/tabLock';
 import { PREFERENCE_PREFIX } from '@/platform/web/preferences';
 import { SITE_SETTINGS_HELP } from '@/platform/web/permissions';
 import { makeTempDir } from '@test/tempDir';
@@ -76,6 +77,31 @@ describe('the web build', () => {
     // A deep link is answered with the app, which boots on it.
     await openApp(page, '/permissions');
     expect(await page.evaluate('__quorvel.baseUrl()')).toBe(server.url);
+  });
+
+  it('runs in one tab per browser profile: a second tab says so, and starts once the first is gone', async () => {
+    const { context, page: first } = await openProfile('two-tabs');
+    await openApp(first);
+    const second = await context.newPage();
+    await second.goto(server.url + '/');
+    await second.getByText(ANOTHER_TAB_MESSAGE, { exact: false }).waitFor();
+    expect(await second.evaluate('globalThis.__quorvel === undefined')).toBe(true);
+    // The first tab keeps its databases.
+    expect(
+      await inPage(
+        first,
+        `const db = await __quorvel.platform.openSql('/databases/tabs.db'); await db.close(); return 'open';`,
+      ),
+    ).toBe('open');
+
+    await first.close();
+    await openApp(second);
+    expect(
+      await inPage(
+        second,
+        `const db = await __quorvel.platform.openSql('/databases/tabs.db'); await db.close(); return 'open';`,
+      ),
+    ).toBe('open');
   });
 
   it('keeps typed preferences across a reload; start-up applies a stored server address', async () => {

@@ -1,6 +1,7 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
+import { holdTabLock } from './web/tabLock';
 
 /** What the browser's developer console finds as `globalThis.__quorvel`. */
 export interface WebConsoleHandle {
@@ -14,6 +15,7 @@ export interface WebConsoleHandle {
  * serves the build and the API together.
  */
 export async function createPlatform(): Promise<Platform> {
+  await holdTabLock();
   if (globalThis.location?.origin?.startsWith('http')) ApiConstants.setDefaultBaseUrl(globalThis.location.origin);
   const platform = createWebPlatform();
   const handle: WebConsoleHandle = { platform, baseUrl: () => ApiConstants.baseUrl };
