@@ -94,9 +94,11 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await page.getByLabel('녹음 시작').click();
     await page.getByText('구간 1 · 녹음 중').waitFor();
     await page.getByTestId('recording-time').getByText('00:02').waitFor();
+    await page.waitForTimeout(400); // the dock's 200 ms layout change
     await shot(page, `recording-active-${scheme}`);
     await page.getByLabel('일시정지').click();
     await page.getByText('구간 1 · 일시정지').waitFor();
+    await page.waitForTimeout(400);
     await shot(page, `recording-paused-${scheme}`);
     await page.getByLabel('재개').click();
     await page.getByText('구간 1 · 녹음 중').waitFor();
