@@ -14,9 +14,12 @@ export interface DraggableSheetProps {
   testID?: string;
 }
 
-/** The resting height nearest to where a drag ended, leaning in the direction of a quick flick. */
+/**
+ * The resting height nearest to where a drag ended, leaning in the direction of a quick flick;
+ * `velocity` is the release speed upwards (growing the sheet), in points per millisecond.
+ */
 export function nearestSnap(points: readonly number[], fraction: number, velocity: number): number {
-  const target = fraction - velocity * 0.15;
+  const target = fraction + velocity * 0.15;
   let best = points[0]!;
   for (const p of points) if (Math.abs(p - target) < Math.abs(best - target)) best = p;
   return best;
@@ -32,10 +35,9 @@ export function DraggableSheet({ visible, onClose, snapPoints, initialSnap, chil
   const { height: windowHeight } = useWindowDimensions();
   const top = snapPoints[snapPoints.length - 1]!;
   const low = snapPoints[0]!;
-  const sheetHeight = windowHeight * top;
-  // The sheet is as tall as its highest snap point and moved down to show less of it.
-  const offsetOf = (fraction: number) => (top - fraction) * windowHeight;
-  const [offset] = useState(() => new Animated.Value(offsetOf(snapPoints[initialSnap]!)));
+  // The sheet's height follows the drag, so its content always fills what is visible.
+  const heightOf = (fraction: number) => fraction * windowHeight;
+  const [height] = useState(() => new Animated.Value(heightOf(snapPoints[initialSnap]!)));
 
   const drag = useMemo(() => {
     // Where the sheet rests between drags.
@@ -44,15 +46,15 @@ export function DraggableSheet({ visible, onClose, snapPoints, initialSnap, chil
     const responder = PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
-      onPanResponderMove: (_e, g) => offset.setValue(offsetOf(clamp(at.resting - g.dy / windowHeight))),
+      onPanResponderMove: (_e, g) => height.setValue(heightOf(clamp(at.resting - g.dy / windowHeight))),
       onPanResponderRelease: (_e, g) => {
         at.resting = nearestSnap(snapPoints, clamp(at.resting - g.dy / windowHeight), -g.vy);
-        Animated.spring(offset, { toValue: offsetOf(at.resting), useNativeDriver: false, bounciness: 0 }).start();
+        Animated.spring(height, { toValue: heightOf(at.resting), useNativeDriver: false, bounciness: 0 }).start();
       },
     });
     const reset = () => {
       at.resting = snapPoints[initialSnap]!;
-      offset.setValue(offsetOf(at.resting));
+      height.setValue(heightOf(at.resting));
     };
     return { responder, reset };
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -65,13 +67,7 @@ export function DraggableSheet({ visible, onClose, snapPoints, initialSnap, chil
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} accessibilityRole="none" />
-      <Animated.View
-        style={[
-          styles.sheet,
-          { height: sheetHeight, backgroundColor: theme.colors.surface, transform: [{ translateY: offset }] },
-        ]}
-        testID={testID}
-      >
+      <Animated.View style={[styles.sheet, { height, backgroundColor: theme.colors.surface }]} testID={testID}>
         <View
           style={styles.handleArea}
           {...drag.responder.panHandlers}

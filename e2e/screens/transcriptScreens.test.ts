@@ -1,0 +1,125 @@
+// The transcript and settings screens in the web build, against the reference server holding real
+// sessions (uploaded chunks, transcribed by the server's stand-in recogniser), light and dark.
+// Set QUORVEL_SCREENSHOTS=<folder> to keep the screenshots (the README's come from here).
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { makeTempDir } from '@test/tempDir';
+import { launchChromium } from '../harness/chromium';
+import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
+
+jest.setTimeout(300_000);
+
+const SESSION_A = '5a0c1f7e-8a43-4c1b-9d36-0f5b2f6a7c01';
+const SESSION_B = '9b7e2d41-3c55-4f0a-8e12-6d4c3b2a1f02';
+
+let server: RunningServer;
+let context: BrowserContext;
+let temp: { dir: string; cleanup: () => void };
+const keepIn = process.env.QUORVEL_SCREENSHOTS;
+
+async function upload(sessionId: string, chunkIndex: number, wav: string) {
+  const form = new FormData();
+  form.set('session_id', sessionId);
+  form.set('chunk_index', String(chunkIndex));
+  form.set('duration_ms', String(125_000 + chunkIndex * 7_000));
+  form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), `chunk_${chunkIndex}.wav`);
+  const res = await fetch(`${server.url}/api/transcribe.php`, { method: 'POST', body: form });
+  if (!res.ok) throw new Error(`upload ${res.status}: ${await res.text()}`);
+}
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60_000) {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+beforeAll(async () => {
+  temp = makeTempDir('quorvel-screens-');
+  await buildWeb();
+  server = await startReferenceServer(WEB_DIST, path.join(temp.dir, 'server'));
+  const wav = path.join(temp.dir, 'tone.wav');
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=220:duration=2',
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    wav,
+  ]);
+  await upload(SESSION_B, 0, wav);
+  await upload(SESSION_A, 0, wav);
+  await upload(SESSION_A, 1, wav);
+  await until(async () => {
+    const list = (await (await fetch(`${server.url}/api/sessions.php`)).json()) as { status: string }[];
+    return list.length === 2 && list.every((s) => s.status === 'completed');
+  }, 'the chunks to be transcribed');
+  await fetch(`${server.url}/api/sessions.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'update_title', id: SESSION_A, title: '주간 기획 회의' }),
+  });
+  context = await launchChromium({ userDataDir: path.join(temp.dir, 'profile') });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  temp?.cleanup();
+});
+
+async function shot(page: Page, name: string) {
+  const file = path.join(keepIn ?? temp.dir, `${name}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await page.screenshot({ path: file });
+}
+
+describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
+  let page: Page;
+  const errors: string[] = [];
+  beforeAll(async () => {
+    page = await context.newPage();
+    await page.setViewportSize({ width: 412, height: 892 });
+    await page.emulateMedia({ colorScheme: scheme });
+    page.on('pageerror', (e) => errors.push(String(e)));
+  });
+  afterAll(async () => {
+    await page.close();
+  });
+
+  it('lists the sessions with their totals, and opens one', async () => {
+    await page.goto(`${server.url}/transcriptions`);
+    await page.getByText('주간 기획 회의').waitFor();
+    await page.getByText(/^2개 구간 · 4분 · \d{4}-\d\d-\d\d \d\d:\d\d/).waitFor();
+    await page.getByText(/^전체 세션: 2개$/).waitFor();
+    await shot(page, `transcriptions-${scheme}`);
+    await page.getByText('주간 기획 회의').click();
+    await page.getByText('구간 2').waitFor();
+    await page.getByText('2분 12초').waitFor();
+    await page.getByText('회의를 시작합니다').first().waitFor();
+    await shot(page, `transcription-detail-${scheme}`);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the settings and the log viewer', async () => {
+    await page.goto(`${server.url}/settings`);
+    await page.getByText('버전 1.1.0').waitFor();
+    await page.getByText('미전송 로그: 0건').waitFor();
+    await shot(page, `settings-${scheme}`);
+    await page.getByText('로그 보기').click();
+    await page.getByText('로컬 로그').waitFor();
+    await page.getByText('저장된 로그가 없습니다').waitFor();
+    await page.waitForTimeout(600); // the sheet's opening animation
+    await shot(page, `log-viewer-${scheme}`);
+    expect(errors).toEqual([]);
+  });
+});
