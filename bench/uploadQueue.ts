@@ -3,9 +3,12 @@
 // multipart encoding, streamed from the same kind of files) in the same process.
 // Fair by construction: both paths are warmed first, then run in alternating order round after
 // round, each round on freshly written files; min/median/max are printed over the rounds.
+// Files live under the OS temp folder (TMPDIR): on a disk, deleting each sent file is part of the
+// queue's cost (the queue overlaps it with the next upload); on tmpfs only the app's own work is.
 // Run: ./scripts/bench-upload [chunks per round] [rounds]
 import { randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { makeTempDir } from '@test/tempDir';
@@ -19,7 +22,12 @@ import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
 import { realText } from '@/core/utils/valueEquality';
 import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
-import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { UploadService } from '@/features/upload/data/services/uploadService';
+import { UploadTask } from '@/features/upload/domain/models/uploadTask';
+import {
+  uploadQueueProvider,
+  uploadQueueServiceProvider,
+} from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 
 const CHUNKS = Number(process.argv[2] ?? 20);
@@ -39,7 +47,12 @@ function writeChunks(platform: NodePlatform, dir: string, count: number, round: 
     randomFillSync(bytes);
     const index = round * 1000 + i;
     const filePath = path.join(dir, `chunk_${SESSION}_${index}.m4a`);
-    fs.writeFileSync(filePath, bytes);
+    // On disk before the clock starts, as a chunk recorded over ten minutes is: deleting a file whose
+    // pages are still being written back waits for that I/O.
+    const fd = fs.openSync(filePath, 'w');
+    fs.writeSync(fd, bytes);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
     chunks.push(
       new AudioChunk({
         id: `chunk-${index}`,
@@ -79,6 +92,26 @@ async function bareLoop(url: string, chunks: readonly AudioChunk[]): Promise<voi
   }
 }
 
+/** The app's upload client alone, one chunk after the other: what the queue adds is the rest. */
+async function clientLoop(platform: NodePlatform, chunks: readonly AudioChunk[]): Promise<void> {
+  const service = new UploadService(platform.files, undefined, platform.clock);
+  for (const c of chunks) {
+    await service.uploadChunk(
+      new UploadTask({
+        id: c.id,
+        chunkId: c.id,
+        sessionId: c.sessionId,
+        chunkIndex: c.chunkIndex,
+        filePath: c.filePath,
+        durationMs: c.durationMs,
+        createdAt: c.createdAt,
+        avgAmplitudeDb: c.avgAmplitudeDb,
+      }),
+    );
+  }
+  service.close();
+}
+
 /** One container, as one run of the app: every chunk enqueued at once, done when all are sent and deleted. */
 async function queueRun(platform: NodePlatform, peer: UploadPeer, chunks: readonly AudioChunk[]): Promise<number> {
   const container = new Container([
@@ -87,27 +120,20 @@ async function queueRun(platform: NodePlatform, peer: UploadPeer, chunks: readon
   ]);
   try {
     const queue = container.holder(uploadQueueProvider);
-    await new Promise((r) => setTimeout(r, 5)); // the start-up load of the (empty) store
+    // The start-up load of the (empty) store is done before the clock starts.
+    await container.read(uploadQueueServiceProvider).database;
+    await new Promise((r) => setTimeout(r, 20));
     const accepted = peer.accepted.length;
     const start = performance.now();
-    let poll: ReturnType<typeof setInterval> | undefined;
-    const done = new Promise<void>((resolve) => {
-      // The last file is deleted after the last publication: look again every millisecond too.
-      const check = () => {
-        const list = container.read(uploadQueueProvider);
-        if (
-          list.length === chunks.length &&
-          list.every((t) => t.status === 'completed') &&
-          chunks.every((c) => !fs.existsSync(c.filePath))
-        )
-          resolve();
-      };
-      container.listen(uploadQueueProvider, check);
-      poll = setInterval(check, 1);
+    const allCompleted = new Promise<void>((resolve) => {
+      container.listen(uploadQueueProvider, (list) => {
+        if (list.length === chunks.length && list.every((t) => t.status === 'completed')) resolve();
+      });
     });
     for (const c of chunks) void queue.enqueue(c);
-    await done;
-    clearInterval(poll);
+    await allCompleted;
+    // The last file is deleted after the last publication.
+    while (chunks.some((c) => fs.existsSync(c.filePath))) await new Promise((r) => setTimeout(r, 0));
     const ms = performance.now() - start;
     if (peer.accepted.length - accepted !== chunks.length) throw new Error('the queue did not send every chunk once');
     return ms;
@@ -136,49 +162,56 @@ async function main(): Promise<void> {
 
     // Warm both paths: connections, JIT, the database file.
     await bareLoop(url, writeChunks(platform, bareDir, WARM_UP_CHUNKS, 0));
+    await clientLoop(platform, writeChunks(platform, bareDir, WARM_UP_CHUNKS, 0));
     await queueRun(platform, peer, writeChunks(platform, chunksDir, WARM_UP_CHUNKS, 0));
     logLines = 0;
 
     const bare: number[] = [];
+    const client: number[] = [];
     const queue: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const bareChunks = writeChunks(platform, bareDir, CHUNKS, round);
       const queueChunks = writeChunks(platform, chunksDir, CHUNKS, round);
-      const runBare = async () => {
+      const timed = async (into: number[], run: () => Promise<void>) => {
         const start = performance.now();
-        await bareLoop(url, bareChunks);
-        bare.push(performance.now() - start);
+        await run();
+        into.push(performance.now() - start);
       };
-      const runQueue = async () => queue.push(await queueRun(platform, peer, queueChunks));
-      if (round % 2) {
-        await runBare();
-        await runQueue();
-      } else {
-        await runQueue();
-        await runBare();
-      }
+      const runs = [
+        () => timed(bare, () => bareLoop(url, bareChunks)),
+        () => timed(client, () => clientLoop(platform, bareChunks)),
+        async () => void queue.push(await queueRun(platform, peer, queueChunks)),
+      ];
+      // Every path takes every place in the order, in turn.
+      const order = round % 2 ? [0, 1, 2] : [2, 1, 0];
+      const shift = Math.floor((round - 1) / 2) % 3;
+      for (const i of order.map((k) => (k + shift) % 3)) await runs[i]!();
       for (const c of bareChunks) fs.rmSync(c.filePath);
     }
 
     const b = stats(bare);
+    const c = stats(client);
     const q = stats(queue);
     const ratios = stats(queue.map((ms, i) => ms / bare[i]!));
     const mb = (CHUNKS * CHUNK_BYTES) / 1e6;
     const f = (ms: number) => ms.toFixed(0).padStart(5);
     console.log(
-      `upload benchmark: ${ROUNDS} rounds of ${CHUNKS} chunks of ${(CHUNK_BYTES / 1e6).toFixed(1)} MB (${mb.toFixed(0)} MB) to 127.0.0.1, order alternating, both paths warmed`,
+      `upload benchmark (files under ${os.tmpdir()}): ${ROUNDS} rounds of ${CHUNKS} chunks of ${(CHUNK_BYTES / 1e6).toFixed(1)} MB (${mb.toFixed(0)} MB) to 127.0.0.1, order alternating, both paths warmed`,
     );
     console.log(`                     min  median    max (ms per round)`);
     console.log(
       `  bare fetch loop : ${f(b.min)}  ${f(b.median)}  ${f(b.max)}   (${((mb / b.median) * 1000).toFixed(0)} MB/s)`,
     );
+    console.log(`  upload client   : ${f(c.min)}  ${f(c.median)}  ${f(c.max)}   (UploadService alone)`);
     console.log(
       `  upload queue    : ${f(q.min)}  ${f(q.median)}  ${f(q.max)}   (${((mb / q.median) * 1000).toFixed(0)} MB/s; store writes, file deletes, ${(logLines / ROUNDS / CHUNKS).toFixed(0)} log lines per task)`,
     );
     console.log(
       `  ratio queue/bare: ${(q.median / b.median).toFixed(3)} of the medians (per round: min ${ratios.min.toFixed(3)}, median ${ratios.median.toFixed(3)}, max ${ratios.max.toFixed(3)}; target <= 1.05)`,
     );
-    console.log(`  queue overhead  : ${((q.median - b.median) / CHUNKS).toFixed(2)} ms per task (medians)`);
+    console.log(
+      `  cost per task   : ${((q.median - b.median) / CHUNKS).toFixed(2)} ms over the bare loop, of which the client ${((c.median - b.median) / CHUNKS).toFixed(2)} ms (medians)`,
+    );
   } finally {
     await peer.close();
     tmp.cleanup();

@@ -63,20 +63,28 @@ export interface HttpResponse {
   json(): unknown;
 }
 
-/** The timer part of the platform clock. */
-export type TimerClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+/** The parts of the platform clock the client uses. */
+export type TimerClock = Pick<Clock, 'nowMicros' | 'setTimeout' | 'clearTimeout'>;
 
 /** The process's own timers; only for code that runs without a platform (tools, early start-up). */
 export const globalTimers: TimerClock = {
+  nowMicros: () => Date.now() * 1000,
   setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
   clearTimeout: (handle) => {
     if (handle !== undefined) clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
 };
 
-/** One timer at a time: each phase replaces the previous phase's deadline. */
+/**
+ * One deadline at a time: each phase replaces the previous phase's. An idle deadline is pushed
+ * back by `touch` without touching the timer: when the timer fires it looks at the last progress
+ * and waits for the rest, so progress in many small pieces costs no timer work.
+ */
 class Deadline {
   private _timer: TimerHandle | undefined;
+  private _ms = 0;
+  private _what = '';
+  private _lastProgress = 0;
   expired: string | undefined;
 
   constructor(
@@ -87,16 +95,33 @@ class Deadline {
   arm(ms: number | undefined, what: string): void {
     this.disarm();
     if (ms === undefined) return;
-    this._timer = this._clock.setTimeout(() => {
-      this._timer = undefined;
-      this.expired = what;
-      this._onExpiry();
-    }, ms);
+    this._ms = ms;
+    this._what = what;
+    this._lastProgress = this._clock.nowMicros();
+    this._schedule(ms);
+  }
+
+  /** Progress in the current phase: its deadline counts again from now. */
+  touch(): void {
+    this._lastProgress = this._clock.nowMicros();
   }
 
   disarm(): void {
     if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
     this._timer = undefined;
+  }
+
+  private _schedule(ms: number): void {
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = undefined;
+      const left = this._ms - (this._clock.nowMicros() - this._lastProgress) / 1000;
+      if (left > 0) {
+        this._schedule(left);
+        return;
+      }
+      this.expired = this._what;
+      this._onExpiry();
+    }, ms);
   }
 }
 
@@ -143,13 +168,18 @@ export class HttpClient {
     const init: RequestInit & { duplex?: 'half' } = { method, headers, signal: controller.signal };
     if (req.form !== undefined) {
       if (streamsRequestBodies()) {
-        const encoded = encodeMultipart(req.form);
-        headers['Content-Type'] = encoded.contentType;
-        headers['Content-Length'] = String(encoded.length);
-        body = watchPulls(encoded.stream, {
-          onPull: () => deadline.arm(sendTimeoutMs, `the body stalled for ${sendTimeoutMs} ms while sending`),
+        let sending = false;
+        const encoded = encodeMultipart(req.form, {
+          onPull: () => {
+            if (sending) return deadline.touch();
+            sending = true;
+            deadline.arm(sendTimeoutMs, `the body stalled for ${sendTimeoutMs} ms while sending`);
+          },
           onDone: () => deadline.arm(receiveTimeoutMs, `no response within ${receiveTimeoutMs} ms`),
         });
+        headers['Content-Type'] = encoded.contentType;
+        headers['Content-Length'] = String(encoded.length);
+        body = encoded.stream;
         init.duplex = 'half';
         streamed = true;
       } else {
@@ -262,40 +292,23 @@ function streamsRequestBodies(): boolean {
   );
 }
 
-/** A copy of the stream that reports each piece fetch takes and the end; nothing is read ahead. */
-function watchPulls(
-  source: ReadableStream<Uint8Array>,
-  events: { onPull(): void; onDone(): void },
-): ReadableStream<Uint8Array> {
-  const reader = source.getReader();
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        events.onPull();
-        const { done, value } = await reader.read();
-        if (done) {
-          events.onDone();
-          controller.close();
-        } else {
-          controller.enqueue(value);
-        }
-      },
-      cancel(reason) {
-        return reader.cancel(reason);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
 export interface EncodedMultipart {
   contentType: string;
   length: number;
   stream: ReadableStream<Uint8Array>;
 }
 
-/** multipart/form-data (RFC 7578) with a known length; file parts are streamed, not read ahead. */
-export function encodeMultipart(form: FormData): EncodedMultipart {
+/** What the body's reader does: each piece it takes (before it is there), and the end. */
+export interface BodyProgress {
+  onPull(): void;
+  onDone(): void;
+}
+
+/**
+ * multipart/form-data (RFC 7578) with a known length. File parts are streamed: nothing is read
+ * before the first piece is asked for, then one piece of a file is read ahead of the reader.
+ */
+export function encodeMultipart(form: FormData, progress?: BodyProgress): EncodedMultipart {
   const boundary = `----QuorvelFormBoundary${randomHex(16)}`;
   const utf8 = new TextEncoder();
   const pieces: (Uint8Array | Blob)[] = [];
@@ -313,13 +326,20 @@ export function encodeMultipart(form: FormData): EncodedMultipart {
 
   let index = 0;
   let fileReader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let ahead: Promise<ReadableStreamReadResult<Uint8Array>> | undefined;
   const stream = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
+        progress?.onPull();
         for (;;) {
           if (fileReader !== undefined) {
-            const { done, value } = await fileReader.read();
+            const next = ahead ?? fileReader.read();
+            ahead = undefined;
+            const { done, value } = await next;
             if (!done) {
+              // The disk read of the next piece overlaps the sending of this one.
+              ahead = fileReader.read();
+              ahead.catch(() => undefined); // its failure is seen by the next pull
               controller.enqueue(value);
               return;
             }
@@ -327,6 +347,7 @@ export function encodeMultipart(form: FormData): EncodedMultipart {
           }
           const piece = pieces[index++];
           if (piece === undefined) {
+            progress?.onDone();
             controller.close();
             return;
           }

@@ -276,6 +276,48 @@ describe('UploadQueueNotifier', () => {
     await storeSettles(0);
   });
 
+  it('deletes a sent file while the next chunk uploads, in order; a delete failing meanwhile is a failed attempt of its own task', async () => {
+    let releaseFirst: (ok: boolean) => void = () => undefined;
+    const deleted: string[] = [];
+    let firstOfChunk0 = true;
+    const files = Object.create(platform.files) as typeof platform.files;
+    files.delete = async (p: string) => {
+      if (p.endsWith('_0.m4a') && firstOfChunk0) {
+        firstOfChunk0 = false;
+        // The first delete of chunk 0 is slow, then fails.
+        const ok = await new Promise<boolean>((resolve) => (releaseFirst = resolve));
+        if (!ok) throw new Error(`EBUSY: resource busy or locked, unlink '${p}'`);
+      }
+      await platform.files.delete(p);
+      deleted.push(p);
+    };
+    const c = await newContainer({ ...platform, files });
+    const q = c.holder(uploadQueueProvider);
+    const [a, b] = [chunk(0), chunk(1)];
+    await q.enqueue(a);
+    await q.enqueue(b);
+    // Chunk 1 is sent while chunk 0's file is still being deleted.
+    await until(() => peer.requests.length === 2);
+    await until(statusIs(c, 1, 'completed'));
+    expect(deleted).toEqual([]);
+    expect(maxInFlight).toBe(1);
+    releaseFirst(false);
+    await until(statusIs(c, 0, 'pending', 1));
+    await until(() => deleted.length === 1);
+    expect(deleted).toEqual([b.filePath]);
+    expect(queueLines()).toEqual([
+      'info Enqueued chunk 0 for upload',
+      'info Enqueued chunk 1 for upload',
+      'warning [WARN] Upload failed, will retry (1/3)',
+      `info Deleted local file: ${b.filePath}`,
+    ]);
+    await clock.advance(15_000);
+    await until(statusIs(c, 0, 'completed'));
+    await storeSettles(0);
+    expect(sentIndexes()).toEqual([0, 1, 0]);
+    expect(fs.existsSync(a.filePath)).toBe(false);
+  });
+
   it('counts an accepted chunk whose file cannot be deleted as a failed attempt and sends it again', async () => {
     let refuse = true;
     const files = Object.create(platform.files) as typeof platform.files;

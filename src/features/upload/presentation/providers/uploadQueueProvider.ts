@@ -42,6 +42,14 @@ export const uploadServiceProvider = service<UploadService>(
 export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
   private _isProcessing = false;
   private _retryTimer: TimerHandle | undefined;
+  /**
+   * The clean-ups (file, then row) of sent tasks, one after the other. A clean-up overlaps the
+   * next task's upload: deleting a sent chunk file can take milliseconds (a file system that
+   * discards freed blocks at once), and the upload slot need not wait for it.
+   */
+  private _cleanUps: Promise<void> = Promise.resolve();
+  /** A clean-up of this run failed and put its task back for a retry: the run ends. */
+  private _cleanUpScheduledRetry = false;
   /** Tasks enqueued before the start-up load finished; the load must not list them twice. */
   private _enqueuedBeforeLoad: Set<string> | undefined = new Set();
 
@@ -153,12 +161,20 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
   private async _processQueue(): Promise<void> {
     if (this._isProcessing) return;
     this._isProcessing = true;
+    this._cleanUpScheduledRetry = false;
     try {
-      while (this.mounted) {
-        const next = this.state.find((t) => t.status === UploadStatus.pending);
-        if (!next) return;
-        const retryScheduled = await this._processTask(next);
-        if (retryScheduled) return;
+      for (;;) {
+        let retryScheduled = false;
+        while (this.mounted && !retryScheduled && !this._cleanUpScheduledRetry) {
+          const next = this.state.find((t) => t.status === UploadStatus.pending);
+          if (!next) break;
+          retryScheduled = await this._processTask(next);
+        }
+        // The run ends when its last clean-up has (a failed one handles its task itself), unless
+        // work arrived meanwhile.
+        await this._cleanUps;
+        if (retryScheduled || this._cleanUpScheduledRetry || !this.mounted) return;
+        if (!this.state.some((t) => t.status === UploadStatus.pending)) return;
       }
     } finally {
       this._isProcessing = false;
@@ -174,28 +190,48 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
       await this._uploadService.uploadChunk(task);
       await store.updateStatus(task.id, UploadStatus.completed);
       this._updateTaskInState(task.id, UploadStatus.completed);
+    } catch (error) {
+      return this._attemptFailed(task, error);
+    }
+    this._cleanUps = this._cleanUps.then(() => this._cleanUp(task));
+    return false;
+  }
+
+  /** Deletes a sent task's file, then its row; a failure there is a failed attempt of that task. */
+  private async _cleanUp(task: UploadTask): Promise<void> {
+    try {
       const files = this._platform.files;
       if (await files.exists(task.filePath)) {
         await files.delete(task.filePath);
         Logger.info(TAG, `Deleted local file: ${task.filePath}`);
       }
-      await store.delete(task.id);
-      return false;
+      await this._queueService.delete(task.id);
     } catch (error) {
-      const retryCount = task.retryCount + 1;
-      const errorMessage = errorText(error);
-      if (retryCount < MAX_ATTEMPTS) {
-        await store.updateStatus(task.id, UploadStatus.pending, { retryCount, errorMessage });
-        this._updateTaskInState(task.id, UploadStatus.pending, { retryCount, errorMessage });
-        Logger.warning(TAG, `Upload failed, will retry (${retryCount}/${MAX_ATTEMPTS})`);
-        this._scheduleRetry(retryCount * RETRY_STEP_MS);
-        return true;
+      try {
+        if (await this._attemptFailed(task, error)) this._cleanUpScheduledRetry = true;
+      } catch (storeError) {
+        // As an error escaping an attempt: the task stays as it was stored, for a later run.
+        Logger.error(TAG, 'Upload run ended by an error', storeError);
       }
-      await store.updateStatus(task.id, UploadStatus.failed, { retryCount, errorMessage });
-      this._updateTaskInState(task.id, UploadStatus.failed, { retryCount, errorMessage });
-      Logger.error(TAG, `Upload permanently failed for chunk ${task.chunkIndex}`, error);
-      return false;
     }
+  }
+
+  /** Step after a failed attempt: back to pending with a retry timer, or failed for good. True for a retry. */
+  private async _attemptFailed(task: UploadTask, error: unknown): Promise<boolean> {
+    const store = this._queueService;
+    const retryCount = task.retryCount + 1;
+    const errorMessage = errorText(error);
+    if (retryCount < MAX_ATTEMPTS) {
+      await store.updateStatus(task.id, UploadStatus.pending, { retryCount, errorMessage });
+      this._updateTaskInState(task.id, UploadStatus.pending, { retryCount, errorMessage });
+      Logger.warning(TAG, `Upload failed, will retry (${retryCount}/${MAX_ATTEMPTS})`);
+      this._scheduleRetry(retryCount * RETRY_STEP_MS);
+      return true;
+    }
+    await store.updateStatus(task.id, UploadStatus.failed, { retryCount, errorMessage });
+    this._updateTaskInState(task.id, UploadStatus.failed, { retryCount, errorMessage });
+    Logger.error(TAG, `Upload permanently failed for chunk ${task.chunkIndex}`, error);
+    return false;
   }
 
   private _scheduleRetry(ms: number): void {
