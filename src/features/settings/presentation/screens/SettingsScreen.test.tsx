@@ -133,6 +133,36 @@ describe('access section', () => {
     expect(screen.getByTestId('phone').props.value).toBe('010-5555-6666');
   });
 
+  it('disables "인증 요청" with a spinner while registering', async () => {
+    let answer!: () => void;
+    authReply = () => ({ kind: 'json', body: { success: true, is_approved: true, message: '' } });
+    await open();
+    const reply = authReply;
+    rig.peer.handler = async (req: RecordedRequest): Promise<PeerReply> => {
+      await new Promise<void>((r) => (answer = r));
+      return reply(req.json as Record<string, unknown>);
+    };
+    fireEvent.changeText(screen.getByTestId('user-id'), 'choi');
+    fireEvent.changeText(screen.getByTestId('phone'), '010-7777-8888');
+    fireEvent.press(screen.getByLabelText(s.register));
+    expect(await screen.findByTestId('busy-indicator')).toBeTruthy();
+    expect(screen.getByRole('button', { name: s.register })).toBeDisabled();
+    await waitFor(() => expect(answer).toBeDefined());
+    answer();
+    expect(await screen.findByText(s.approved('choi'))).toBeTruthy();
+  });
+
+  it('a registration the server no longer knows shows the form filled with the stored values and the message', async () => {
+    authReply = () => ({ kind: 'json', body: { success: true, registered: false, is_approved: false } });
+    await open({ prepare: (p) => storeAccess(p, 1) });
+    expect(await screen.findByText(s.needAuth)).toBeTruthy();
+    expect(screen.getByTestId('user-id').props.value).toBe('kim');
+    expect(screen.getByTestId('phone').props.value).toBe('010-1111-2222');
+    expect(await screen.findByTestId('auth-message')).toHaveTextContent(
+      '등록 정보를 찾을 수 없습니다. 다시 등록해주세요.',
+    );
+  });
+
   it('approved: shows the registration, and logs out only after "확인"', async () => {
     authReply = () => ({ kind: 'json', body: { success: true, registered: true, is_approved: true } });
     await open({ prepare: (p) => storeAccess(p, 2) });
