@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { Rect } from 'react-native-svg';
 
 import { Container, override } from '@/core/container';
 import { ContainerProvider } from '@/core/container/hooks';
@@ -10,7 +11,7 @@ import { lightTheme } from '@/core/ui/theme';
 import { Duration } from '@/features/recording/domain/models/recordingState';
 import { createNodePlatform } from '@/platform/node';
 import { makeTempDir } from '@test/tempDir';
-import { _AmplitudePainter, normalisedLevel } from './AmplitudeVisualizer';
+import { _AmplitudePainter, AmplitudeVisualizer, normalisedLevel } from './AmplitudeVisualizer';
 import { DockState, RecordingControlDock } from './RecordingControlDock';
 import { formatElapsed, RecordingTimer } from './RecordingTimer';
 
@@ -148,5 +149,34 @@ describe('_AmplitudePainter', () => {
     expect(factor(paused, 0) - factor(quiet, 0)).toBeCloseTo(0.15 * 0.5);
     // Quiet input: only the random part, 0.1 + 0.3u, below 0.4.
     for (let i = 0; i < 30; i++) expect(factor(quiet, i)).toBeLessThan(0.4 + 1e-9);
+  });
+});
+
+describe('AmplitudeVisualizer', () => {
+  it('draws again only when the normalised level or a flag changes', () => {
+    const paint = jest.spyOn(_AmplitudePainter, 'paint');
+    try {
+      const meter = (db: number, active = true, paused = false) =>
+        wrap(<AmplitudeVisualizer amplitudeDb={db} isActive={active} isPaused={paused} />);
+      const { rerender } = render(meter(-30));
+      fireEvent(screen.getByTestId('amplitude-visualizer'), 'layout', {
+        nativeEvent: { layout: { width: 360, height: 60 } },
+      });
+      expect(paint).toHaveBeenCalledTimes(1);
+      rerender(meter(-30));
+      expect(paint).toHaveBeenCalledTimes(1);
+      rerender(meter(-20));
+      expect(paint).toHaveBeenCalledTimes(2);
+      // Both below −160 dBFS: the same level 0, nothing to draw anew.
+      rerender(meter(-170));
+      rerender(meter(-200));
+      expect(paint).toHaveBeenCalledTimes(3);
+      rerender(meter(-200, true, true));
+      rerender(meter(-200, false, false));
+      expect(paint).toHaveBeenCalledTimes(5);
+      expect(screen.UNSAFE_getAllByType(Rect)).toHaveLength(30);
+    } finally {
+      paint.mockRestore();
+    }
   });
 });
