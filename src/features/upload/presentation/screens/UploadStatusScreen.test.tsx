@@ -107,6 +107,23 @@ describe('UploadStatusIcon', () => {
       await harness.close();
     }
   });
+  it('keeps the spinner while a failed upload waits for its retry', async () => {
+    const gate = gatedUploads();
+    const { harness } = await renderApp({ upload: gate.handler });
+    try {
+      await press(strings.dock.start);
+      await screen.findByText(strings.timer.recording(0));
+      await act(() => harness.clock.advance(1200));
+      await press(strings.dock.stop);
+      await act(() => gate.answer({ kind: 'json', status: 500, body: { error: 'down' } }));
+      await act(() => until(() => harness.tasks[0]?.retryCount === 1));
+      expect(harness.tasks[0]!.status).toBe(UploadStatus.pending);
+      expect(screen.getByTestId('upload-busy')).toBeTruthy();
+      expect(screen.queryByTestId('upload-failed-mark')).toBeNull();
+    } finally {
+      await harness.close();
+    }
+  });
 });
 
 describe('UploadStatusScreen', () => {
