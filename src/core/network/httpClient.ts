@@ -85,6 +85,7 @@ class Deadline {
   private _ms = 0;
   private _what = '';
   private _lastProgress = 0;
+  private _closed = false;
   expired: string | undefined;
 
   constructor(
@@ -94,7 +95,7 @@ class Deadline {
 
   arm(ms: number | undefined, what: string): void {
     this.disarm();
-    if (ms === undefined) return;
+    if (ms === undefined || this._closed) return;
     this._ms = ms;
     this._what = what;
     this._lastProgress = this._clock.nowMicros();
@@ -109,6 +110,12 @@ class Deadline {
   disarm(): void {
     if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
     this._timer = undefined;
+  }
+
+  /** The request is over: no phase arms a timer any more (a late pull of the body included). */
+  close(): void {
+    this._closed = true;
+    this.disarm();
   }
 
   private _schedule(ms: number): void {
@@ -232,7 +239,7 @@ export class HttpClient {
         json: () => JSON.parse(text) as unknown,
       };
     } finally {
-      deadline.disarm();
+      deadline.close();
       this._inFlight.delete(controller);
     }
   }
