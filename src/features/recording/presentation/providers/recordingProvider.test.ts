@@ -72,6 +72,36 @@ describe('RecordingState', () => {
   });
 });
 
+describe('RecordingState.busy', () => {
+  it('is on every variant, false by default, part of equality and hash but not of the text form', () => {
+    const position = {
+      startTime: DateTime.fromMicros(0),
+      currentFilePath: '/c.m4a',
+      chunkIndex: 1,
+      elapsed: Duration.zero,
+    };
+    const states = [
+      RecordingState.idle(),
+      RecordingState.recording({ ...position, currentAmplitude: -20 }),
+      RecordingState.paused(position),
+      RecordingState.error('x'),
+    ];
+    for (const state of states) {
+      const busy = state.withBusy(true);
+      expect([state.busy, busy.busy, busy.kind, String(busy)]).toEqual([false, true, state.kind, String(state)]);
+      expect([busy.equals(state), busy.equals(state.withBusy(true)), busy.withBusy(false).equals(state)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      expect(busy.hashCode()).not.toBe(state.hashCode());
+      expect(state.withBusy(false)).toBe(state);
+    }
+    const recording = RecordingState.recording({ ...position, currentAmplitude: -20 }).withBusy(true);
+    expect(recording.copyWith({ currentAmplitude: -30 }).busy).toBe(true);
+  });
+});
+
 describe('start, pause, resume, stop', () => {
   it('starts chunk 0 with the background service, ticks the notification, and stops cleanly', async () => {
     await started();
