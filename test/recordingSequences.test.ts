@@ -1,5 +1,6 @@
 // Random taps of start, pause, resume, send and stop against a recorder with latency, with
-// automatic splits, recorder stalls, meter errors and health checks, over simulated minutes.
+// automatic splits, recorder stalls, refused starts, meter errors and health checks, over
+// simulated minutes.
 import { RecordingConfig } from '@/features/recording/domain/models/recordingConfig';
 import { recordingConfigProvider } from '@/features/recording/presentation/providers/recordingProvider';
 import { realisticLatency, type ScriptedRecorder } from '@/platform/node';
@@ -50,7 +51,19 @@ async function runSequence(seed: number): Promise<void> {
     const n = notifier(h);
     const steps = 20 + Math.floor(random() * 30);
     for (let i = 0; i < steps; i++) {
-      const action = pick(['start', 'start', 'pause', 'resume', 'send', 'send', 'stop', 'stall', 'meter', 'wait']);
+      const action = pick([
+        'start',
+        'start',
+        'pause',
+        'resume',
+        'send',
+        'send',
+        'stop',
+        'stall',
+        'meter',
+        'refuse',
+        'wait',
+      ]);
       switch (action) {
         case 'start':
           tap(n.startRecording());
@@ -76,11 +89,16 @@ async function runSequence(seed: number): Promise<void> {
         case 'meter':
           h.script.failAmplitude(new Error('meter gone'));
           break;
+        case 'refuse':
+          // The recorder's next start fails: in a split, a recovery or a start.
+          h.script.failNext('start');
+          break;
       }
       // Mostly taps that overlap running operations, sometimes long stretches with splits and checks.
       const gap = random() < 0.6 ? random() * 150 : random() < 0.8 ? random() * 20_000 : random() * 150_000;
       await h.clock.advance(gap);
     }
+    h.script.clearFailures();
     tap(n.stopRecording());
     await drain(h);
     if (h.state.kind !== 'idle') {
@@ -89,7 +107,9 @@ async function runSequence(seed: number): Promise<void> {
       tap(n.stopRecording());
       await drain(h);
     }
-    expect(failures).toEqual([]);
+    // Only a send whose next chunk could not start reports a failure (to its caller, as it should).
+    const sendFailure = 'RecordingException: Failed to start recording (Error: Scripted start failure)';
+    expect(failures.map(String).filter((f) => f !== sendFailure)).toEqual([]);
     expect(h.state.kind).toBe('idle');
     expect(h.script.recorders.every((r) => r.state !== 'recording')).toBe(true);
     expect(h.foreground.running).toBe(false);
@@ -156,13 +176,11 @@ function check(h: RecordingHarness, facts: RunFacts): void {
       expect({ ...detail, off: Math.abs(duration - expected) <= 1 }).toEqual({ ...detail, off: true });
     }
   }
-  // No task for a record whose recorder never started.
-  for (const u of uploads) {
-    const chunk = h.chunks.find(
-      (c) => c.sessionId === u.fields.session_id && String(c.chunkIndex) === u.fields.chunk_index,
-    );
-    if (chunk) expect([chunk.chunkIndex, chunk.status]).not.toEqual([chunk.chunkIndex, 'failed']);
-  }
+  // No task for a record whose recorder never started: every upload is of a file the recorder wrote.
+  const written = new Set([...h.script.fileAudioMicros.keys()].map((p) => /chunk_(.+_\d+)\.m4a$/.exec(p)![1]));
+  expect(uploads.map((u) => `${u.fields.session_id}_${u.fields.chunk_index}`).filter((k) => !written.has(k))).toEqual(
+    [],
+  );
   for (const c of h.chunks.filter((c) => c.status === 'failed')) expect(audioMs(c.filePath)).toBe(0);
 }
 
