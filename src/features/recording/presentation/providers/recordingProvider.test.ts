@@ -6,6 +6,10 @@ import { DateTime } from '@/core/utils/dateTime';
 import type { AudioRecorderPort } from '@/platform/types';
 import { Duration, RecordingState } from '@/features/recording/domain/models/recordingState';
 import { RecordingConfig } from '@/features/recording/domain/models/recordingConfig';
+import {
+  uploadQueueProvider,
+  uploadQueueServiceProvider,
+} from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { recordingConfigProvider, RecordingNotifier, recordingProvider } from './recordingProvider';
 
 const MIN = 60_000;
@@ -618,5 +622,37 @@ describe('under recorder latency', () => {
     await h.run(h.notifier.startRecording());
     expect(h.chunks.map((c) => c.sessionId)).toEqual([session]);
     expect(h.script.last?.calls.filter((c) => c === 'start')).toHaveLength(2);
+  });
+});
+
+describe('hand-over before the recovery record moves on', () => {
+  it('has the last chunk stored when stop returns, then clears the record', async () => {
+    await started();
+    await h.clock.advance(2_000);
+    await h.notifier.stopRecording();
+    // No waiting here: the row is in the database file when stop returns.
+    const db = await h.container.read(uploadQueueServiceProvider).database;
+    expect(
+      (await db.query('SELECT chunk_index, duration_ms FROM upload_tasks')).map((r) => [r.chunk_index, r.duration_ms]),
+    ).toEqual([[0, 2_000]]);
+    expect(h.container.read(sharedPreferencesProvider).getBool('recording_was_active')).toBe(false);
+  });
+
+  it('keeps the record when the last chunk cannot be stored, so the next start-up queues its file', async () => {
+    await started();
+    await h.clock.advance(2_000);
+    const queue = h.container.holder(uploadQueueProvider);
+    const enqueue = queue.enqueue.bind(queue);
+    queue.enqueue = () => Promise.reject(new Error('queue store gone'));
+    const file = h.state.kind === 'recording' ? h.state.currentFilePath : '';
+    await h.notifier.stopRecording();
+    expect([h.state.kind, h.foreground.running]).toEqual(['idle', false]);
+    expect(h.lines()).toContain('Failed to queue chunk 0 for upload');
+    const prefs = h.container.read(sharedPreferencesProvider);
+    expect([prefs.getBool('recording_was_active'), prefs.getString('recording_file_path')]).toEqual([true, file]);
+
+    queue.enqueue = enqueue;
+    await h.notifier.checkForCrashRecovery();
+    expect(h.tasks.map((t) => [t.chunkIndex, t.durationMs, t.filePath])).toEqual([[0, 2_000, file]]);
   });
 });
