@@ -1,7 +1,9 @@
 import { configure, renderRouter, screen } from 'expo-router/testing-library';
 import { Dialog } from 'react-native-paper';
-import { useLocalSearchParams } from 'expo-router';
 
+import SettingsRoute from '@/app/settings';
+import TranscriptionRoute from '@/app/transcription/[id]';
+import TranscriptionsRoute from '@/app/transcriptions';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
 import { LocalLogService, localLogServiceProvider } from '@/core/services/localLogService';
@@ -9,9 +11,6 @@ import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { QuorvelApp } from '@/core/ui/QuorvelApp';
 import { Logger } from '@/core/utils/logger';
-import { SettingsScreen } from '@/features/settings/presentation/screens/SettingsScreen';
-import { TranscriptionDetailScreen } from '@/features/transcription/presentation/screens/TranscriptionDetailScreen';
-import { TranscriptionListScreen } from '@/features/transcription/presentation/screens/TranscriptionListScreen';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import { HttpPeer } from './httpPeer';
 import { makeTempDir } from './tempDir';
@@ -29,11 +28,6 @@ export function installNodeFetch(): void {
 
 /** The same, under the name other helpers import it by. */
 export const useNodeFetch = installNodeFetch;
-
-function DetailRoute() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <TranscriptionDetailScreen id={String(id)} />;
-}
 
 const nothing = () => null;
 
@@ -97,9 +91,9 @@ export function renderScreens(rig: ScreenRig, initialUrl: string) {
       index: nothing,
       recording: nothing,
       help: nothing,
-      settings: SettingsScreen,
-      transcriptions: TranscriptionListScreen,
-      'transcription/[id]': DetailRoute,
+      settings: SettingsRoute,
+      transcriptions: TranscriptionsRoute,
+      'transcription/[id]': TranscriptionRoute,
     },
     { initialUrl },
   );
