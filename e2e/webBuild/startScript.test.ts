@@ -48,6 +48,7 @@ describe('./scripts/start', () => {
   it.each([
     ['Ctrl-C to its process group', 'group', 'SIGINT'],
     ['SIGTERM to the script alone', 'script', 'SIGTERM'],
+    ['SIGTERM to the server alone', 'server', 'SIGTERM'],
   ] as const)('serves the app on 127.0.0.1 and stops everything on %s', async (_name, target, signal) => {
     const dataDir = path.join(tmp.dir, `data-${target}`);
     const child = spawn(path.join(REPO, 'scripts', 'start'), ['--port', '0', '--data-dir', dataDir], {
@@ -82,7 +83,14 @@ describe('./scripts/start', () => {
         await context.close();
       }
 
-      process.kill(target === 'group' ? -pgid : pgid, signal);
+      if (target === 'server') {
+        const { stdout } = await run('pgrep', ['-g', String(pgid), '-f', 'src/main.ts']);
+        const pids = stdout.trim().split('\n').map(Number);
+        expect(pids).toHaveLength(1);
+        process.kill(pids[0]!, signal);
+      } else {
+        process.kill(target === 'group' ? -pgid : pgid, signal);
+      }
       expect(await exited).toBe(0);
       expect(out).toContain('Stopped.');
       expect(groupAlive(pgid)).toBe(false);
