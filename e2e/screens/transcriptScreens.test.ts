@@ -16,7 +16,6 @@ const SESSION_A = '5a0c1f7e-8a43-4c1b-9d36-0f5b2f6a7c01';
 const SESSION_B = '9b7e2d41-3c55-4f0a-8e12-6d4c3b2a1f02';
 
 let server: RunningServer;
-let context: BrowserContext;
 let temp: { dir: string; cleanup: () => void };
 const keepIn = process.env.QUORVEL_SCREENSHOTS;
 
@@ -68,11 +67,9 @@ beforeAll(async () => {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ action: 'update_title', id: SESSION_A, title: '주간 기획 회의' }),
   });
-  context = await launchChromium({ userDataDir: path.join(temp.dir, 'profile') });
 });
 
 afterAll(async () => {
-  await context?.close();
   await server?.close();
   temp?.cleanup();
 });
@@ -84,16 +81,19 @@ async function shot(page: Page, name: string) {
 }
 
 describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
+  let context: BrowserContext;
   let page: Page;
   const errors: string[] = [];
   beforeAll(async () => {
+    // A profile of its own: the log store starts empty in each theme.
+    context = await launchChromium({ userDataDir: path.join(temp.dir, `profile-${scheme}`) });
     page = await context.newPage();
     await page.setViewportSize({ width: 412, height: 892 });
     await page.emulateMedia({ colorScheme: scheme });
     page.on('pageerror', (e) => errors.push(String(e)));
   });
   afterAll(async () => {
-    await page.close();
+    await context?.close();
   });
 
   it('lists the sessions with their totals, and opens one', async () => {
@@ -110,14 +110,36 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the settings and the log viewer', async () => {
+  it('shows the settings; failed registrations are logged, sent in bulk and listed in the log viewer', async () => {
     await page.goto(`${server.url}/settings`);
     await page.getByText('버전 1.1.0').waitFor();
     await page.getByText('미전송 로그: 0건').waitFor();
     await shot(page, `settings-${scheme}`);
+
+    // Against a server that refuses connections a registration fails, and the failure is logged.
+    const failRegistration = async () => {
+      await page.getByTestId('server-url').fill('http://127.0.0.1:9');
+      await page.getByText('저장', { exact: true }).click();
+      await page.getByText('서버 URL이 저장되었습니다').waitFor();
+      await page.getByTestId('user-id').fill('kim');
+      await page.getByTestId('phone').fill('010-1234-5678');
+      await page.getByLabel('인증 요청').click();
+      await page.getByTestId('auth-message').waitFor();
+      await page.getByText('기본값 복원').click();
+      await page.getByText('기본 URL로 복원되었습니다').waitFor();
+    };
+    await failRegistration();
+    await page.reload(); // the unsent count is read when the screen opens
+    await page.getByText('미전송 로그: 1건').waitFor();
+    await page.getByText('전송', { exact: true }).click();
+    await page.getByText('1건의 로그를 전송했습니다').waitFor();
+    await page.getByText('미전송 로그: 0건').waitFor();
+    await failRegistration();
+
     await page.getByText('로그 보기').click();
     await page.getByText('로컬 로그').waitFor();
-    await page.getByText('저장된 로그가 없습니다').waitFor();
+    await page.getByText('2건', { exact: true }).waitFor();
+    expect(await page.getByText(/^\[AuthService\] /).count()).toBe(2);
     await page.waitForTimeout(600); // the sheet's opening animation
     await shot(page, `log-viewer-${scheme}`);
     expect(errors).toEqual([]);
