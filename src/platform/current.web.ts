@@ -11,12 +11,13 @@ export interface WebConsoleHandle {
 }
 
 /**
- * The web build's adapters. The page's own origin is the default server: the reference server
- * serves the build and the API together.
+ * The web build's adapters. Unless the build names a default server, the page's own origin is the
+ * default: the reference server serves the build and the API together.
  */
 export async function createPlatform(): Promise<Platform> {
   await holdTabLock();
-  if (globalThis.location?.origin?.startsWith('http')) ApiConstants.setDefaultBaseUrl(globalThis.location.origin);
+  const origin = globalThis.location?.origin;
+  if (!process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL && origin?.startsWith('http')) ApiConstants.setDefaultBaseUrl(origin);
   const platform = createWebPlatform();
   const handle: WebConsoleHandle = { platform, baseUrl: () => ApiConstants.baseUrl };
   (globalThis as { __quorvel?: WebConsoleHandle }).__quorvel = handle;
