@@ -3,8 +3,7 @@
 // simulated minutes.
 import { RecordingConfig } from '@/features/recording/domain/models/recordingConfig';
 import { recordingConfigProvider } from '@/features/recording/presentation/providers/recordingProvider';
-import { realisticLatency, type ScriptedRecorder } from '@/platform/node';
-import type { AudioRecorderPort } from '@/platform/types';
+import { realisticLatency } from '@/platform/node';
 import { RecordingHarness } from './recordingHarness';
 import { seeded } from './seeded';
 import { until } from './tempDir';
@@ -13,8 +12,6 @@ const RUNS = Number(process.env.RECORDING_SEQUENCE_RUNS ?? 200);
 const BIT_RATE = 64000;
 
 interface RunFacts {
-  /** Per file: audio the chunk's duration leaves out, as a pause freezes the last published elapsed. */
-  shortfallMs: Map<string, number>;
   /** Files whose recorder stalled while writing them. */
   stalled: Set<string>;
 }
@@ -22,25 +19,10 @@ interface RunFacts {
 async function runSequence(seed: number): Promise<void> {
   const random = seeded(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-  const facts: RunFacts = { shortfallMs: new Map(), stalled: new Set() };
-  let h!: RecordingHarness;
-  const watchPauses = (port: AudioRecorderPort): AudioRecorderPort => {
-    const r = port as ScriptedRecorder;
-    const pause = r.pause.bind(r);
-    r.pause = () => {
-      const state = h.state;
-      if (r.state === 'recording' && state.kind === 'recording' && r.path) {
-        // From here on the chunk counts the published elapsed, so all audio beyond it is missed.
-        facts.shortfallMs.set(r.path, r.fileMs - state.elapsed.micros / 1000);
-      }
-      return pause();
-    };
-    return r;
-  };
-  h = await RecordingHarness.create({
+  const facts: RunFacts = { stalled: new Set() };
+  const h = await RecordingHarness.create({
     latency: realisticLatency(seeded(seed * 7919)),
     recorder: { growth: 'sparse', growthIntervalMs: 5_000 },
-    wrapRecorder: watchPauses,
     preferences: 'memory',
     levels: ({ recordedMs }) => (Math.floor(recordedMs / 7_000) % 3 === 2 ? -60 : -20),
   });
@@ -170,10 +152,9 @@ function check(h: RecordingHarness, facts: RunFacts): void {
       // Taken up at start-up: the duration comes from the file's length.
       expect({ path, duration, ms, close: Math.abs(duration - ms) <= 1 }).toEqual({ path, duration, ms, close: true });
     } else if (!facts.stalled.has(path)) {
-      // A stalled recorder's chunk counts its stall, which the controller cannot see.
-      const expected = ms - (facts.shortfallMs.get(path) ?? 0);
-      const detail = { path, duration, audioMs: ms, shortfallMs: facts.shortfallMs.get(path) ?? 0 };
-      expect({ ...detail, off: Math.abs(duration - expected) <= 1 }).toEqual({ ...detail, off: true });
+      // A stalled recorder's chunk counts its stall, which the controller cannot see; every other
+      // chunk's duration is the audio in its file, to the millisecond.
+      expect({ path, duration, ms, close: Math.abs(duration - ms) <= 1 }).toEqual({ path, duration, ms, close: true });
     }
   }
   // No task for a record whose recorder never started: every upload is of a file the recorder wrote.

@@ -154,7 +154,9 @@ describe('start, pause, resume, stop', () => {
     await h.clock.advance(10_000);
     expect(h.foreground.text).toBe('00:40');
     await h.notifier.stopRecording();
-    expect((await queued(h))[0]?.[1]).toBe(40_000);
+    // The chunk holds the 0.6 s recorded after the last tick before the pause too.
+    expect((await queued(h))[0]?.[1]).toBe(40_600);
+    expect(h.script.last?.fileMs).toBe(40_600);
   });
 
   it('stops while paused without the paused time', async () => {

@@ -54,7 +54,10 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   private _amplitudeSubscription: Subscription | undefined;
   /** Microseconds since the epoch; moved forward by the paused time at each resume. */
   private _chunkStartTime: number | undefined;
+  /** The elapsed time shown while paused: the value last published before the pause. */
   private _pausedElapsed: Duration = Duration.zero;
+  /** Microseconds the recorder had written into the chunk when it was paused; durations count these. */
+  private _pausedRecordedMicros = 0;
   private _isRecovering = false;
   private _amplitudeSamples: number[] = [];
   /** The chunk being written; absent once it is closed, or when its recorder never started. */
@@ -204,6 +207,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   private async _beginChunk(chunk: AudioChunk, startMicros: number, handOver?: Promise<unknown>): Promise<void> {
     this._chunkStartTime = startMicros;
     this._pausedElapsed = Duration.zero;
+    this._pausedRecordedMicros = 0;
     this._container.read(silenceDetectorServiceProvider).reset();
     this._amplitudeSamples = [];
     this._set(
@@ -248,10 +252,13 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     const state = this.state;
     if (state.kind !== 'recording') return;
     try {
+      // Capture ends when the recorder is asked to pause; the audio since the last tick is in the chunk.
+      const recordedMicros = this._now() - (this._chunkStartTime ?? this._now());
       await this._container.read(audioRecorderServiceProvider).pause();
       this._cancelElapsedTimer();
       this._cancelAmplitudeSubscription();
       this._pausedElapsed = state.elapsed;
+      this._pausedRecordedMicros = recordedMicros;
       this._set(
         RecordingState.paused({
           startTime: state.startTime,
@@ -272,7 +279,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     if (state.kind !== 'paused') return;
     try {
       await this._container.read(audioRecorderServiceProvider).resume();
-      this._chunkStartTime = this._now() - this._pausedElapsed.micros;
+      this._chunkStartTime = this._now() - this._pausedRecordedMicros;
       this._set(
         RecordingState.recording({
           startTime: state.startTime,
@@ -312,7 +319,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     const recorder = this._container.read(audioRecorderServiceProvider);
     if (this.state.kind === 'paused') {
       await recorder.resume();
-      this._chunkStartTime = this._now() - this._pausedElapsed.micros;
+      this._chunkStartTime = this._now() - this._pausedRecordedMicros;
     } else if (this.state.kind !== 'recording') {
       return;
     }
