@@ -121,6 +121,19 @@ describe('ChunkManagerService', () => {
     expect(m.chunks.map((c) => c.id)).toEqual([c0.id, c1.id]);
   });
 
+  it('markChunkFailed marks only that record failed, in place; unknown ids are ignored', async () => {
+    const m = new ChunkManagerService(platform);
+    const c0 = await addChunk(m);
+    const c1 = await addChunk(m);
+    m.markChunkFailed(c1.id);
+    m.markChunkFailed('nope');
+    expect(m.chunks.map((c) => [c.id, c.status])).toEqual([
+      [c0.id, 'recording'],
+      [c1.id, 'failed'],
+    ]);
+    expect(m.chunks[1]!.equals(c1.copyWith({ status: 'failed' }))).toBe(true);
+  });
+
   it('fails createChunkFilePath when the folder cannot be made', async () => {
     fs.writeFileSync(platform.files.documentsDir(), 'a file where the documents folder should be');
     await expect(new ChunkManagerService(platform).createChunkFilePath()).rejects.toThrow(/ENOTDIR|EEXIST/);
