@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { makeTempDir } from '@test/tempDir';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, WEB_DIST } from '../webBuild/site';
-import { getJson, goBack, READINGS, startSpeechServer, startSpoilingProxy, waitUntil, type Spoil } from './support';
+import { getJson, goBack, readings, startSpeechServer, startSpoilingProxy, waitUntil, type Spoil } from './support';
 
 jest.setTimeout(300_000);
 
@@ -32,7 +32,7 @@ beforeAll(async () => {
   form.set('session_id', SESSION);
   form.set('chunk_index', '0');
   form.set('duration_ms', '2990');
-  form.set('audio', new Blob([fs.readFileSync(READINGS[1]!)], { type: 'audio/wav' }), 'chunk.wav');
+  form.set('audio', new Blob([fs.readFileSync(readings()[1]!)], { type: 'audio/wav' }), 'chunk.wav');
   const res = await fetch(`${server.url}/api/transcribe.php`, { method: 'POST', body: form });
   expect(res.status).toBe(200);
   await waitUntil(

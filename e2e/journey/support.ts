@@ -1,7 +1,7 @@
 // What the journey tests share: the reference server with its real recogniser as a process of its
 // own, its admin command and data folder, speech the recogniser gets, a proxy that spoils answers,
 // and the browser's own process.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -147,11 +147,17 @@ export async function decodedSeconds(chunks: StoredChunk[]): Promise<number[]> {
   return out;
 }
 
-const TESTDATA = '/usr/share/pocketsphinx/test/data/librivox';
-/** Read English (the recogniser's own test recordings, 16 kHz): the files in the order they are read. */
-export const READINGS = ['0870', '0880', '0890', '0920', '0930'].map(
-  (n) => `${TESTDATA}/sense_and_sensibility_01_austen_64kb-${n}.wav`,
-);
+/**
+ * Read English that the recogniser gets (its own LibriVox test recordings, 16 kHz mono), in
+ * reading order, where Debian's pocketsphinx-testdata put them.
+ */
+export function readings(): string[] {
+  const listed = execFileSync('dpkg', ['-L', 'pocketsphinx-testdata'], { encoding: 'utf8' }).split('\n');
+  const files = listed.filter((f) => /\/librivox\/sense_and_sensibility_\S+\.wav$/.test(f)).sort();
+  if (files.length !== 5)
+    throw new Error('pocketsphinx-testdata holds no LibriVox readings (server/scripts/deps installs it)');
+  return files;
+}
 
 /**
  * A 48 kHz mono WAV for the fake microphone: every reading once, `gapSec` of digital silence between
@@ -164,7 +170,7 @@ export async function makeReadingWav(dir: string, name: string, gapSec: number, 
     run('sox', ['-D', '-n', '-r', '16000', '-c', '1', '-b', '16', file, 'trim', '0', String(sec)]);
   await silence(gap, gapSec);
   await silence(pause, pauseSec);
-  const pieces = READINGS.flatMap((r, i) => (i === 0 ? [r] : [gap, r]));
+  const pieces = readings().flatMap((r, i) => (i === 0 ? [r] : [gap, r]));
   const out = path.join(dir, `${name}.wav`);
   await run('sox', ['-D', ...pieces, pause, '-r', '48000', out]);
   return out;
