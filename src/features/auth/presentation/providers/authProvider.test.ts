@@ -31,11 +31,14 @@ let peer: HttpPeer;
 let root: string;
 let cleanup: () => void;
 let deviceId: string | Error;
+/** While set, reading the device id waits for it (a slow file or storage read). */
+let deviceIdGate: Promise<void> | undefined;
 const running: Container[] = [];
 
 const device: DeviceInfo = {
   osVersion: async () => '14',
   deviceId: async () => {
+    await deviceIdGate;
     if (deviceId instanceof Error) throw deviceId;
     return deviceId;
   },
@@ -46,6 +49,7 @@ beforeEach(async () => {
   ApiConstants.setBaseUrl(peer.url);
   ({ dir: root, cleanup } = makeTempDir());
   deviceId = 'install-a1';
+  deviceIdGate = undefined;
   Logger.resetForTests();
   Logger.setConsole(createNodePlatform({ rootDir: root, preferences: 'memory' }).console);
 });
@@ -374,6 +378,46 @@ describe('AuthNotifier through restarts', () => {
     await flushPromises(10);
     expect(view(auth.state)).toEqual(view(AuthState.initial));
     expect(await stored()).toEqual({});
+  });
+
+  it.each<[string, 'reading the device id' | 'waiting for the answer']>([
+    ['before its check is sent: no check goes out, not to the next server either', 'reading the device id'],
+    ['while its check is answered: the answer changes and writes nothing', 'waiting for the answer'],
+  ])('a container ended at start-up %s; the next start sends one check with the id', async (_name, moment) => {
+    const first = await start();
+    peer.enqueue(reply({ success: true, is_approved: true }));
+    await first.container.holder(authProvider).register('min', '010-4');
+
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    if (moment === 'reading the device id') deviceIdGate = gate;
+    else peer.handler = async () => (await gate, reply({ success: true, registered: false }));
+    const ended = await start();
+    if (moment === 'waiting for the answer') await peer.waitForRequests(2, '/api/auth.php');
+    await ended.container.dispose();
+
+    // The next run in this process talks to another server.
+    const next = await HttpPeer.start();
+    try {
+      ApiConstants.setBaseUrl(next.url);
+      next.handler = () => reply({ success: true, registered: true, is_approved: true });
+      release();
+      deviceIdGate = undefined;
+      const again = await start();
+      await next.waitForRequests(1, '/api/auth.php');
+      await new Promise((r) => setTimeout(r, 50));
+      await flushPromises(10);
+      expect(next.requestsTo('/api/auth.php').map((r) => r.json)).toEqual([
+        { action: 'check', user_id: 'min', device_id: 'install-a1' },
+      ]);
+      expect(authRequests()).toHaveLength(moment === 'reading the device id' ? 1 : 2);
+      expect(ended.states).toEqual([]);
+      expect(ended.prefs.writes).toBe(0);
+      expect(again.container.read(authProvider).status).toBe('approved');
+      expect(await stored()).toEqual({ auth_user_id: 'min', auth_phone: '010-4', auth_status: 2 });
+    } finally {
+      await next.close();
+    }
   });
 
   it('notifies every replacement, even of an identical-looking state', async () => {

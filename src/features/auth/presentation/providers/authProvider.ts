@@ -78,6 +78,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     const generation = ++this._generation;
     this.setState(this.state.copyWith({ loading: true }));
     const deviceId = await this._deviceId();
+    if (generation !== this._generation || !this.mounted) return;
     const result = await this._container.read(authServiceProvider).register(deviceId, phone, userId);
     if (generation !== this._generation) return;
     if (result.success) {
@@ -102,6 +103,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (userId === '') return;
     const generation = this._generation;
     const deviceId = await this._deviceId();
+    // A logout, a newer registration or the end of the container while the id was read: the check
+    // would be of a registration nobody holds any more, sent to whatever server is current by then.
+    if (generation !== this._generation || userId !== this.state.userId || !this.mounted) return;
     const result = await this._container.read(authServiceProvider).checkApproval(deviceId, userId);
     if (!result.success || generation !== this._generation || userId !== this.state.userId) return;
     if (result.registered) {
@@ -117,6 +121,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.setState(AuthState.initial);
     const prefs = this._container.read(sharedPreferencesProvider);
     await Promise.all([prefs.remove(AUTH_USER_ID_KEY), prefs.remove(AUTH_PHONE_KEY), prefs.remove(AUTH_STATUS_KEY)]);
+  }
+
+  /** Work still running (the start-up check) sends nothing more and writes nothing. */
+  override dispose(): void | Promise<void> {
+    this._generation++;
+    return super.dispose();
   }
 
   /** Synchronous up to the server check, so the first observer already sees the stored state. */
