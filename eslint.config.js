@@ -1,6 +1,48 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+const PLATFORM = [
+  {
+    group: ['**/platform/node/**', '**/platform/web/**', '**/platform/native/**'],
+    message: 'Use the platform ports.',
+  },
+  {
+    group: ['expo-*', '!expo-router', 'node:*', 'better-sqlite3', 'fs', 'os', 'path'],
+    message: 'Platform modules belong in src/platform.',
+  },
+];
+const ROUTES = { group: ['@/app', '@/app/**', '**/src/app/**'], message: 'Routes import features, never the reverse.' };
+const FEATURES = { group: ['@/features/**', '**/src/features/**'], message: 'Core never depends on a feature.' };
+const PRESENTATION = {
+  group: ['@/features/*/presentation/**', '**/presentation/**'],
+  message: 'Data and domain layers never depend on presentation.',
+};
+
+function fence(files, patterns) {
+  return { files, ignores: TESTS, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+function fences() {
+  return [
+    fence(['src/app/**'], PLATFORM),
+    fence(['src/core/**'], [...PLATFORM, ROUTES, FEATURES]),
+    fence(['src/features/**'], [...PLATFORM, ROUTES]),
+    fence(['src/features/*/data/**', 'src/features/*/domain/**'], [...PLATFORM, ROUTES, PRESENTATION]),
+    // Adapters see only the ports and their own folder (and, on Android, the app's native module).
+    fence(
+      ['src/platform/*/**'],
+      [
+        {
+          regex: '^(@/(?!platform/types$)|@test/|\\.\\./(?!\\.\\./\\.\\./modules/quorvel-recorder$))',
+          message: 'Adapters import only the ports; give them anything else through a constructor argument.',
+        },
+      ],
+    ),
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -10,26 +52,7 @@ module.exports = defineConfig([
     // `const X = {...} as const; type X = ...` is how enumerations are written here.
     rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
-  {
-    // Features and core see platforms only through the ports.
-    files: ['src/core/**', 'src/features/**', 'src/app/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/node/**', '**/platform/web/**', '**/platform/native/**'],
-              message: 'Use the platform ports.',
-            },
-            {
-              group: ['expo-*', '!expo-router', 'node:*', 'better-sqlite3', 'fs', 'os', 'path'],
-              message: 'Platform modules belong in src/platform.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Layer fences. Each file gets one no-restricted-imports list (a later block would replace an
+  // earlier one), so every area's list repeats the platform fence. Tests may cross the fences.
+  ...fences(),
 ]);

@@ -5,7 +5,7 @@ import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/pref
 import { Logger } from '@/core/utils/logger';
 import { chunkListProvider } from '@/features/recording/data/services/chunkManagerService';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
-import { recordingConfigProvider } from '@/features/settings/presentation/providers/settingsProvider';
+import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
 import { RecordingConfig, type RecordingConfigFields } from '@/features/recording/domain/models/recordingConfig';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import {

@@ -2,7 +2,7 @@
 // automatic splits, recorder stalls, refused starts, meter errors and health checks, over
 // simulated minutes.
 import { RecordingConfig } from '@/features/recording/domain/models/recordingConfig';
-import { recordingConfigProvider } from '@/features/recording/presentation/providers/recordingProvider';
+import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
 import { realisticLatency } from '@/platform/node';
 import { RecordingHarness } from './recordingHarness';
 import { seeded } from './seeded';

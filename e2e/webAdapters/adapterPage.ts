@@ -25,7 +25,7 @@ globalThis.AudioContext = class extends PageAudioContext {
 };
 
 const files = new OpfsFileSystem();
-const recorder = new WebAudioRecorder({ files });
+const recorder = new WebAudioRecorder({ files, log: Logger });
 const logLines: string[] = [];
 Logger.setConsole({ write: (level, tag, line) => void logLines.push(`${level} ${tag}: ${line}`) });
 

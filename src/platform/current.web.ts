@@ -1,4 +1,5 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
+import { Logger } from '@/core/utils/logger';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 import { holdTabLock } from './web/tabLock';
@@ -18,7 +19,7 @@ export async function createPlatform(): Promise<Platform> {
   await holdTabLock();
   const origin = globalThis.location?.origin;
   if (!process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL && origin?.startsWith('http')) ApiConstants.setDefaultBaseUrl(origin);
-  const platform = createWebPlatform();
+  const platform = createWebPlatform({ log: Logger });
   const handle: WebConsoleHandle = { platform, baseUrl: () => ApiConstants.baseUrl };
   (globalThis as { __quorvel?: WebConsoleHandle }).__quorvel = handle;
   return platform;

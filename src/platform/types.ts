@@ -203,6 +203,14 @@ export interface ConsoleSink {
   write(level: 'debug' | 'info' | 'warning' | 'error', tag: string, line: string, error?: unknown): void;
 }
 
+/** Where adapters write what they notice; start-up gives them the app's logger. */
+export interface AdapterLog {
+  debug(tag: string, message: string): void;
+  info(tag: string, message: string): void;
+  warning(tag: string, message: string): void;
+  error(tag: string, message: string, error?: unknown): void;
+}
+
 export interface Platform {
   clock: Clock;
   preferences: PreferenceBackend;

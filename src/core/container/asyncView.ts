@@ -1,4 +1,4 @@
-import type { AsyncValue } from '@/core/container';
+import type { AsyncValue } from './entries';
 
 /** What an observer of an asynchronous entry shows. */
 export type AsyncView<T> = { kind: 'loading' } | { kind: 'error'; error: unknown } | { kind: 'data'; value: T };

@@ -1,7 +1,7 @@
 import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 import { Provider, useAtomValue } from 'jotai';
 
-import { asyncView, type AsyncView } from '@/features/transcription/presentation/providers/asyncView';
+import { asyncView, type AsyncView } from './asyncView';
 import type { Container } from './container';
 import type { AsyncEntry, HolderEntry, Readable } from './entries';
 import type { StateNotifier } from './stateNotifier';

@@ -50,7 +50,7 @@ describe('a recording on the Android adapters', () => {
       clock,
       preferences: 'memory',
       foreground: new NativeForegroundFacility(module, clock),
-      createRecorder: () => new NativeAudioRecorder(module, files, async () => true),
+      createRecorder: () => new NativeAudioRecorder(module, files, async () => true, Logger),
     });
     const files = platform.files;
     Logger.resetForTests();

@@ -7,7 +7,7 @@ import Storage from 'expo-sqlite/kv-store';
 import { Linking, PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 
 import { loadQuorvelRecorder } from '../../../modules/quorvel-recorder';
-import type { ConsoleSink, Platform } from '@/platform/types';
+import type { AdapterLog, ConsoleSink, Platform } from '@/platform/types';
 import { NativeClock } from './clock';
 import { AndroidDeviceInfo } from './device';
 import { ExpoFileSystem } from './files';
@@ -38,7 +38,7 @@ class DeviceConsole implements ConsoleSink {
  * The Android adapters. Chunk journals that a killed process left behind are closed into their
  * `.m4a` first, so the recording's crash recovery finds the file it expects.
  */
-export async function createAndroidPlatform(): Promise<Platform> {
+export async function createAndroidPlatform(log: AdapterLog): Promise<Platform> {
   const recorder = loadQuorvelRecorder();
   const clock = new NativeClock(recorder);
   const files = new ExpoFileSystem();
@@ -59,7 +59,7 @@ export async function createAndroidPlatform(): Promise<Platform> {
     files,
     openSql: openExpoSql,
     createRecorder: () =>
-      new NativeAudioRecorder(recorder, files, async () => (await permissions.requestMicrophone()) === 'granted', {
+      new NativeAudioRecorder(recorder, files, async () => (await permissions.requestMicrophone()) === 'granted', log, {
         // A native timer event: it comes with the screen off, unlike a JavaScript timer.
         yieldToEvents: () => new Promise((resolve) => clock.setTimeout(resolve, 0)),
       }),

@@ -63,7 +63,7 @@ describe('the Android recorder adapter over the native module', () => {
 
   const setup = (options: Partial<ConstructorParameters<typeof FakeRecorderModule>[0]> = {}, permission = true) => {
     const module = new FakeRecorderModule({ frames, speed: 8, ...options });
-    const recorder = new NativeAudioRecorder(module, files, async () => permission);
+    const recorder = new NativeAudioRecorder(module, files, async () => permission, Logger);
     return { module, recorder };
   };
   const chunk = (name: string) => path.join(chunks, name);

@@ -1,6 +1,5 @@
 import type { QuorvelRecorderModule } from '../../../modules/quorvel-recorder';
-import { Logger } from '@/core/utils/logger';
-import type { Amplitude, AudioRecorderPort, RecorderOptions, Stream, Subscription } from '@/platform/types';
+import type { AdapterLog, Amplitude, AudioRecorderPort, RecorderOptions, Stream, Subscription } from '@/platform/types';
 import { closeJournal, journalPathFor, type JournalFiles } from './journal';
 import type { RemuxOptions } from './remux';
 
@@ -24,6 +23,7 @@ export class NativeAudioRecorder implements AudioRecorderPort {
     private readonly _module: QuorvelRecorderModule,
     private readonly _files: JournalFiles,
     private readonly _askMicrophone: () => Promise<boolean>,
+    private readonly _log: AdapterLog,
     private readonly _remux: RemuxOptions = {},
   ) {
     this._subscriptions = [
@@ -32,7 +32,7 @@ export class NativeAudioRecorder implements AudioRecorderPort {
       }),
       _module.addListener('onInterruption', ({ interrupted }) => {
         // Nothing is written meanwhile; the recording's health check notices within 30 s.
-        Logger.info(TAG, interrupted ? 'Microphone silenced by the system' : 'Microphone given back');
+        this._log.info(TAG, interrupted ? 'Microphone silenced by the system' : 'Microphone given back');
       }),
       _module.addListener('onError', (e) => {
         const error = new Error(e.message);

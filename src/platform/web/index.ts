@@ -1,4 +1,4 @@
-import type { Clock, Platform } from '@/platform/types';
+import type { AdapterLog, Clock, Platform } from '@/platform/types';
 import { BrowserClock } from './clock';
 import { randomUuid, WebDeviceInfo } from './device';
 import { OpfsFileSystem } from './files';
@@ -15,7 +15,7 @@ export type WebPlatform = Platform & { files: OpfsFileSystem; foreground: WebFor
  * The browser's adapters: page timers, localStorage preferences, OPFS files, SQLite in
  * WebAssembly, MediaRecorder audio, an in-page recording indicator, the browser's permissions.
  */
-export function createWebPlatform(options: { clock?: Clock } = {}): WebPlatform {
+export function createWebPlatform(options: { log: AdapterLog; clock?: Clock }): WebPlatform {
   const clock = options.clock ?? new BrowserClock();
   const files = new OpfsFileSystem();
   return {
@@ -23,7 +23,7 @@ export function createWebPlatform(options: { clock?: Clock } = {}): WebPlatform 
     preferences: new LocalStoragePreferences(),
     files,
     openSql: openWebSql,
-    createRecorder: () => new WebAudioRecorder({ files, clock }),
+    createRecorder: () => new WebAudioRecorder({ files, clock, log: options.log }),
     foreground: new WebForegroundIndicator(clock),
     permissions: new WebPermissions(),
     device: new WebDeviceInfo(),

@@ -1,5 +1,12 @@
-import { Logger } from '@/core/utils/logger';
-import type { Amplitude, AudioRecorderPort, Clock, RecorderOptions, Stream, Subscription } from '@/platform/types';
+import type {
+  AdapterLog,
+  Amplitude,
+  AudioRecorderPort,
+  Clock,
+  RecorderOptions,
+  Stream,
+  Subscription,
+} from '@/platform/types';
 import type { OpfsAppendWriter } from './appendWriter';
 import { chooseCodec, ChunkEncoder, type AudioCodecChoice } from './chunkEncoder';
 import { PcmTap } from './pcmTap';
@@ -21,6 +28,8 @@ export interface WebAudioRecorderOptions {
    * are used: on the web there is no other timer source, and adapters may own their timers.
    */
   clock?: Timers;
+  /** Where the recorder's own lines go (the app's logger). */
+  log: AdapterLog;
   /** Audio per fragment appended to the file (at most 1000 ms): what a crash may lose of a chunk. */
   timesliceMs?: number;
 }
@@ -84,6 +93,7 @@ const BATCHES_PER_SEC = 32;
 export class WebAudioRecorder implements AudioRecorderPort {
   private readonly _files: WebAudioRecorderOptions['files'];
   private readonly _clock: Timers;
+  private readonly _log: AdapterLog;
   private readonly _fragmentSec: number;
   private _session: Session | undefined;
   private _starting: Promise<void> | undefined;
@@ -96,6 +106,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
   constructor(options: WebAudioRecorderOptions) {
     this._files = options.files;
     this._clock = options.clock ?? browserTimers;
+    this._log = options.log;
     this._fragmentSec = Math.min(options.timesliceMs ?? 1000, 1000) / 1000;
   }
 
@@ -175,7 +186,10 @@ export class WebAudioRecorder implements AudioRecorderPort {
           throw new Error('No audio arrived for the split');
         }
         // No samples arrive (the audio thread stalls): silence up to the frame boundary closes the file.
-        Logger.warning(TAG, `No audio arrived for the split; ${old.path} ends with ${old.room()} samples of silence`);
+        this._log.warning(
+          TAG,
+          `No audio arrived for the split; ${old.path} ends with ${old.room()} samples of silence`,
+        );
         old.encode(new Float32Array(old.room()));
         this._cut(session);
       }
@@ -188,7 +202,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
         await this._finish(session).catch(() => undefined);
         throw e;
       }
-      Logger.debug(TAG, finishedLine(old, session.codec));
+      this._log.debug(TAG, finishedLine(old, session.codec));
       return old.path;
     });
   }
@@ -301,7 +315,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
       this._session = session;
       this._lastPath = path;
       const name = codec.codec === 'aac' ? 'AAC-LC' : 'Opus in MPEG-4: this browser has no AAC-LC encoder';
-      Logger.info(TAG, `Recording to ${path} as ${codec.mimeType} (${name})`);
+      this._log.info(TAG, `Recording to ${path} as ${codec.mimeType} (${name})`);
     } catch (e) {
       chunk?.abort();
       tap?.release();
@@ -413,7 +427,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
   private _fail(session: Session, error: Error, line: string): void {
     if (session.error) return;
     session.error = error;
-    Logger.error(TAG, line, error);
+    this._log.error(TAG, line, error);
     // Nothing more can reach the file: end the recording so that it reads as not recording.
     void this._finish(session).catch(() => undefined);
   }
@@ -422,7 +436,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
     for (const track of session.stream.getAudioTracks()) {
       track.addEventListener('ended', () => {
         if (session.finishing) return;
-        Logger.warning(TAG, `Microphone ended while recording to ${session.current.path}`);
+        this._log.warning(TAG, `Microphone ended while recording to ${session.current.path}`);
         void this._finish(session).catch(() => undefined);
       });
     }
@@ -440,7 +454,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
         const chunk = session.current;
         try {
           await chunk.finish();
-          Logger.debug(TAG, finishedLine(chunk, session.codec));
+          this._log.debug(TAG, finishedLine(chunk, session.codec));
         } catch (e) {
           session.error ??= asError(e);
         }

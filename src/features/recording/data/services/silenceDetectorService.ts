@@ -1,6 +1,6 @@
 import { service } from '@/core/container';
 import { Logger } from '@/core/utils/logger';
-import { recordingConfigProvider } from '@/features/settings/presentation/providers/settingsProvider';
+import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
 import { AMPLITUDE_INTERVAL_MS } from './audioRecorderService';
 
 const TAG = 'SilenceDetectorService';

@@ -10,7 +10,8 @@ import {
   uploadQueueProvider,
   uploadQueueServiceProvider,
 } from '@/features/upload/presentation/providers/uploadQueueProvider';
-import { recordingConfigProvider, RecordingNotifier, recordingProvider } from './recordingProvider';
+import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
+import { RecordingNotifier, recordingProvider } from './recordingProvider';
 
 const MIN = 60_000;
 

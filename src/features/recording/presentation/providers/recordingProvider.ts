@@ -4,11 +4,11 @@ import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
 import type { Amplitude, Clock, Subscription, TimerHandle } from '@/platform/types';
-import { recordingConfigProvider } from '@/features/settings/presentation/providers/settingsProvider';
 import {
   uploadQueueProvider,
   uploadQueueServiceProvider,
 } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
 import { audioRecorderServiceProvider } from '@/features/recording/data/services/audioRecorderService';
 import { chunkListProvider, chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
 import { foregroundServiceProvider } from '@/features/recording/data/services/foregroundService';
@@ -20,9 +20,6 @@ import {
 import { silenceDetectorServiceProvider } from '@/features/recording/data/services/silenceDetectorService';
 import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
 import { Duration, type RecordingActive, RecordingState } from '@/features/recording/domain/models/recordingState';
-
-// Defined beside the settings holder that replaces it; exported here too, where the engine reads it.
-export { recordingConfigProvider };
 
 const TAG = 'RecordingNotifier';
 const NO_LEVEL = -160.0;
@@ -607,10 +604,8 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   }
 
   /** Files named by a stored upload task, whatever its status. */
-  private async _queuedFiles(): Promise<Set<string>> {
-    const db = await this._container.read(uploadQueueServiceProvider).database;
-    const rows = await db.query('SELECT file_path FROM upload_tasks');
-    return new Set(rows.map((r) => String(r.file_path)));
+  private _queuedFiles(): Promise<Set<string>> {
+    return this._container.read(uploadQueueServiceProvider).filePaths();
   }
 
   /**

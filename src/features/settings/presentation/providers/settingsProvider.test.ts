@@ -5,7 +5,8 @@ import { Logger } from '@/core/utils/logger';
 import { JsonFilePreferences, NodeConsole } from '@/platform/node';
 import type { PreferenceBackend, PreferenceValue } from '@/platform/types';
 import { RecordingConfig, type RecordingConfigFields } from '@/features/recording/domain/models/recordingConfig';
-import { recordingConfigProvider, settingsProvider } from './settingsProvider';
+import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
+import { settingsProvider } from './settingsProvider';
 
 let tmp: ReturnType<typeof makeTempDir>;
 let backend: JsonFilePreferences;

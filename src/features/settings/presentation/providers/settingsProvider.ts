@@ -1,9 +1,7 @@
-import { holder, StateNotifier, value, type Container } from '@/core/container';
+import { holder, StateNotifier, type Container } from '@/core/container';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
+import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
 import { RecordingConfig, type RecordingConfigFields } from '@/features/recording/domain/models/recordingConfig';
-
-/** The configuration the recording engine reads; only `SettingsNotifier` replaces it. */
-export const recordingConfigProvider = value<RecordingConfig>('recordingConfigProvider', () => new RecordingConfig());
 
 /** Owns the user's recording configuration: loads it once, stores every change, publishes it to the engine. */
 export class SettingsNotifier extends StateNotifier<RecordingConfig> {

@@ -21,7 +21,7 @@ import { uploadQueueProvider } from '@/features/upload/presentation/providers/up
 import { TranscriptionRemoteSource } from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
 import { RecordFormatError } from '@/features/transcription/domain/models/recordReadError';
 import type { Session } from '@/features/transcription/domain/models/session';
-import { asyncView, type AsyncView } from './asyncView';
+import { asyncView, type AsyncView } from '@/core/container/asyncView';
 import { sessionDetailProvider, transcriptionListBySessionProvider } from './transcriptionDetailProvider';
 import {
   sessionListProvider,

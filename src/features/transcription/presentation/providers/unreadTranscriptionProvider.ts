@@ -2,7 +2,7 @@ import { derived, holder, StateNotifier, type Container } from '@/core/container
 import { platformProvider } from '@/core/services/platformProvider';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
-import { asyncView } from './asyncView';
+import { asyncView } from '@/core/container/asyncView';
 import { sessionListProvider } from './transcriptionListProvider';
 
 export const LAST_VIEWED_KEY = 'last_transcription_viewed_at';

@@ -17,7 +17,7 @@ import {
   minutesAndSeconds,
   speakerColors,
 } from '@/features/transcription/presentation/components/transcriptFormat';
-import type { AsyncView } from '@/features/transcription/presentation/providers/asyncView';
+import type { AsyncView } from '@/core/container/asyncView';
 import {
   ACTIVE_SESSION_REFRESH_MS,
   sessionDetailProvider,

@@ -136,6 +136,13 @@ export class UploadQueueService {
     return rows.map((r) => ({ id: text(r, 'id'), filePath: text(r, 'file_path') }));
   }
 
+  /** The file of every stored task, whatever its status. */
+  async filePaths(): Promise<Set<string>> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT file_path FROM ${TABLE}`);
+    return new Set(rows.map((r) => String(r.file_path)));
+  }
+
   private _rowToTask(row: SqlRow): UploadTask {
     const statusName = text(row, 'status');
     const status = uploadStatusByName(statusName);
@@ -181,25 +188,11 @@ function real(row: SqlRow, column: string): number {
   return v;
 }
 
-const ISO_LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z)?$/;
-
 /** Reads the stored date-time text (local, milliseconds, optional microseconds). */
 export function parseLocalDateTime(value: string): DateTime {
-  const m = ISO_LOCAL.exec(value);
-  if (!m) throw new TypeError(`Invalid date-time text: ${value}`);
-  const [, y, mo, d, h, mi, s, frac, z] = m;
-  return DateTime.fromFields(
-    {
-      year: Number(y),
-      month: Number(mo),
-      day: Number(d),
-      hour: Number(h),
-      minute: Number(mi),
-      second: Number(s),
-      micro: frac === undefined ? 0 : Number(frac.padEnd(6, '0')),
-    },
-    z === 'Z',
-  );
+  const parsed = DateTime.tryParse(value);
+  if (!parsed) throw new TypeError(`Invalid date-time text: ${value}`);
+  return parsed;
 }
 
 /**
