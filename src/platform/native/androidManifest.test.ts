@@ -7,20 +7,18 @@ import { makeTempDir } from '@test/tempDir';
 // The app's Android project as `expo prebuild` makes it from app.json and the config plugin, in a
 // temporary copy of the project (no android/ folder is ever left in the repository).
 const ROOT = path.resolve(__dirname, '../../..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+// The template is a pinned dev dependency; prebuild takes a local template only as a tarball.
+const TEMPLATE = path.join(ROOT, 'node_modules/expo-template-bare-minimum');
 const CACHE = path.join(ROOT, 'node_modules/.cache/quorvel-prebuild');
 
-/** The template as a local tarball, fetched once through npm. */
+/** The installed template packed once into a local tarball (offline: npm packs the folder). */
 function templateTarball(): string {
+  const { version } = JSON.parse(fs.readFileSync(path.join(TEMPLATE, 'package.json'), 'utf8')) as { version: string };
+  const tarball = path.join(CACHE, `expo-template-bare-minimum-${version}.tgz`);
+  if (fs.existsSync(tarball)) return tarball;
   fs.mkdirSync(CACHE, { recursive: true });
-  const existing = fs.readdirSync(CACHE).find((n) => n.endsWith('.tgz'));
-  if (existing) return path.join(CACHE, existing);
-  const name = execFileSync('npm', ['pack', TEMPLATE, '--pack-destination', CACHE, '--silent'], { cwd: CACHE })
-    .toString()
-    .trim()
-    .split('\n')
-    .pop()!;
-  return path.join(CACHE, name);
+  execFileSync('npm', ['pack', TEMPLATE, '--pack-destination', CACHE, '--silent', '--offline'], { cwd: CACHE });
+  return tarball;
 }
 
 interface Manifest {
