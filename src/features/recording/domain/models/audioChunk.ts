@@ -1,5 +1,6 @@
 import { DateTime } from '@/core/utils/dateTime';
-import { fieldsEqual, fieldText, hashFields, realText } from '@/core/utils/valueEquality';
+import { RecordShape } from '@/core/utils/record';
+import { realText } from '@/core/utils/valueEquality';
 
 export const ChunkStatus = {
   recording: 'recording',
@@ -58,67 +59,39 @@ export class AudioChunk implements Readonly<AudioChunkFields> {
 
   /** Fields given as `undefined` keep their value; optional fields cannot be cleared this way. */
   copyWith(changes: Partial<AudioChunkFields>): AudioChunk {
-    const next: AudioChunkFields = { ...this.fields() };
-    for (const [k, v] of Object.entries(changes))
-      if (v !== undefined) (next as unknown as Record<string, unknown>)[k] = v;
-    return new AudioChunk(next);
+    return SHAPE.copyWith(this, changes, (f) => new AudioChunk(f));
   }
 
   fields(): AudioChunkFields {
-    return {
-      id: this.id,
-      sessionId: this.sessionId,
-      chunkIndex: this.chunkIndex,
-      filePath: this.filePath,
-      createdAt: this.createdAt,
-      durationMs: this.durationMs,
-      status: this.status,
-      retryCount: this.retryCount,
-      errorMessage: this.errorMessage,
-      avgAmplitudeDb: this.avgAmplitudeDb,
-    };
-  }
-
-  private _values(): unknown[] {
-    return Object.values(this.fields());
+    return SHAPE.fields(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof AudioChunk && fieldsEqual(this._values(), other._values());
+    return other instanceof AudioChunk && SHAPE.equal(this, other);
   }
 
   hashCode(): number {
-    return hashFields(this._values());
+    return SHAPE.hash(this);
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      sessionId: this.sessionId,
-      chunkIndex: this.chunkIndex,
-      filePath: this.filePath,
-      createdAt: this.createdAt.toIsoString(),
-      durationMs: this.durationMs,
-      status: this.status,
-      retryCount: this.retryCount,
-      errorMessage: this.errorMessage ?? null,
-      avgAmplitudeDb: this.avgAmplitudeDb ?? null,
-    };
+    return SHAPE.json(this);
   }
 
   toString(): string {
-    const parts: [string, unknown][] = [
-      ['id', this.id],
-      ['sessionId', this.sessionId],
-      ['chunkIndex', this.chunkIndex],
-      ['filePath', this.filePath],
-      ['createdAt', this.createdAt],
-      ['durationMs', this.durationMs],
-      ['status', chunkStatusText(this.status)],
-      ['retryCount', this.retryCount],
-      ['errorMessage', this.errorMessage],
-      ['avgAmplitudeDb', this.avgAmplitudeDb === undefined ? undefined : realText(this.avgAmplitudeDb)],
-    ];
-    return `AudioChunk(${parts.map(([k, v]) => `${k}: ${fieldText(v)}`).join(', ')})`;
+    return SHAPE.text(this);
   }
 }
+
+const SHAPE = new RecordShape<AudioChunk>('AudioChunk', [
+  ['id'],
+  ['sessionId'],
+  ['chunkIndex'],
+  ['filePath'],
+  ['createdAt'],
+  ['durationMs'],
+  ['status', chunkStatusText],
+  ['retryCount'],
+  ['errorMessage'],
+  ['avgAmplitudeDb', realText],
+]);

@@ -1,4 +1,5 @@
-import { fieldsEqual, hashFields, realText } from '@/core/utils/valueEquality';
+import { RecordShape } from '@/core/utils/record';
+import { realText } from '@/core/utils/valueEquality';
 
 export interface RecordingConfigFields {
   silenceThresholdDb: number;
@@ -18,15 +19,17 @@ const defaults: Readonly<RecordingConfigFields> = Object.freeze({
   bitRate: 64000,
 });
 
+const SHAPE = new RecordShape<RecordingConfigFields>('RecordingConfig', [
+  ['silenceThresholdDb', realText],
+  ['silenceCountThreshold'],
+  ['minChunkMinutes'],
+  ['maxChunkMinutes'],
+  ['sampleRate'],
+  ['bitRate'],
+]);
+
 /** Field names in their fixed order; each is also the preference key of its value. */
-export const recordingConfigKeys: readonly (keyof RecordingConfigFields)[] = [
-  'silenceThresholdDb',
-  'silenceCountThreshold',
-  'minChunkMinutes',
-  'maxChunkMinutes',
-  'sampleRate',
-  'bitRate',
-];
+export const recordingConfigKeys: readonly (keyof RecordingConfigFields)[] = SHAPE.names;
 
 /** The six parameters that shape a recording. */
 export class RecordingConfig implements Readonly<RecordingConfigFields> {
@@ -51,35 +54,19 @@ export class RecordingConfig implements Readonly<RecordingConfigFields> {
 
   /** Fields given as `undefined` keep their value. */
   copyWith(changes: Partial<RecordingConfigFields>): RecordingConfig {
-    const next = this.fields();
-    for (const k of recordingConfigKeys) {
-      const v = changes[k];
-      if (v !== undefined) next[k] = v;
-    }
-    return new RecordingConfig(next);
+    return SHAPE.copyWith(this, changes, (f) => new RecordingConfig(f)) as RecordingConfig;
   }
 
   fields(): RecordingConfigFields {
-    return {
-      silenceThresholdDb: this.silenceThresholdDb,
-      silenceCountThreshold: this.silenceCountThreshold,
-      minChunkMinutes: this.minChunkMinutes,
-      maxChunkMinutes: this.maxChunkMinutes,
-      sampleRate: this.sampleRate,
-      bitRate: this.bitRate,
-    };
-  }
-
-  private _values(): number[] {
-    return recordingConfigKeys.map((k) => this[k]);
+    return SHAPE.fields(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof RecordingConfig && fieldsEqual(this._values(), other._values());
+    return other instanceof RecordingConfig && SHAPE.equal(this, other);
   }
 
   hashCode(): number {
-    return hashFields(this._values());
+    return SHAPE.hash(this);
   }
 
   toJson(): RecordingConfigFields {
@@ -99,9 +86,6 @@ export class RecordingConfig implements Readonly<RecordingConfigFields> {
   }
 
   toString(): string {
-    const parts = recordingConfigKeys.map(
-      (k) => `${k}: ${k === 'silenceThresholdDb' ? realText(this[k]) : String(this[k])}`,
-    );
-    return `RecordingConfig(${parts.join(', ')})`;
+    return SHAPE.text(this);
   }
 }

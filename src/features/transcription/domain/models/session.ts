@@ -1,5 +1,6 @@
 import type { DateTime } from '@/core/utils/dateTime';
-import { fieldsEqual, fieldText, hashFields, realText } from '@/core/utils/valueEquality';
+import { RecordShape } from '@/core/utils/record';
+import { realText } from '@/core/utils/valueEquality';
 import { FieldReader, type JsonObject } from './recordReadError';
 
 export interface SessionFields {
@@ -51,50 +52,29 @@ export class Session implements Readonly<SessionFields> {
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      title: this.title ?? null,
-      createdAt: this.createdAt.toIsoString(),
-      updatedAt: this.updatedAt.toIsoString(),
-      status: this.status,
-      totalChunks: this.totalChunks,
-      totalDurationMs: this.totalDurationMs,
-      costEstimate: this.costEstimate,
-    };
-  }
-
-  private _values(): unknown[] {
-    return [
-      this.id,
-      this.title,
-      this.createdAt,
-      this.updatedAt,
-      this.status,
-      this.totalChunks,
-      this.totalDurationMs,
-      this.costEstimate,
-    ];
+    return SHAPE.json(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof Session && fieldsEqual(this._values(), other._values());
+    return other instanceof Session && SHAPE.equal(this, other);
   }
 
   hashCode(): number {
-    return hashFields(this._values());
+    return SHAPE.hash(this);
   }
 
   toString(): string {
-    const parts: [string, unknown][] = [
-      ['id', this.id],
-      ['title', this.title],
-      ['createdAt', this.createdAt],
-      ['updatedAt', this.updatedAt],
-      ['status', this.status],
-      ['totalChunks', this.totalChunks],
-      ['totalDurationMs', this.totalDurationMs],
-      ['costEstimate', realText(this.costEstimate)],
-    ];
-    return `Session(${parts.map(([k, v]) => `${k}: ${fieldText(v)}`).join(', ')})`;
+    return SHAPE.text(this);
   }
 }
+
+const SHAPE = new RecordShape<Session>('Session', [
+  ['id'],
+  ['title'],
+  ['createdAt'],
+  ['updatedAt'],
+  ['status'],
+  ['totalChunks'],
+  ['totalDurationMs'],
+  ['costEstimate', realText],
+]);

@@ -1,5 +1,5 @@
 import type { DateTime } from '@/core/utils/dateTime';
-import { fieldsEqual, fieldText, hashFields } from '@/core/utils/valueEquality';
+import { RecordShape } from '@/core/utils/record';
 import { FieldReader, type JsonObject } from './recordReadError';
 
 export interface SpeakerSegmentFields {
@@ -34,31 +34,23 @@ export class SpeakerSegment implements Readonly<SpeakerSegmentFields> {
   }
 
   toJson(): Record<string, unknown> {
-    return { speaker: this.speaker, text: this.text, startTime: this.startTime ?? null, endTime: this.endTime ?? null };
-  }
-
-  private _values(): unknown[] {
-    return [this.speaker, this.text, this.startTime, this.endTime];
+    return SEGMENT.json(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof SpeakerSegment && fieldsEqual(this._values(), other._values());
+    return other instanceof SpeakerSegment && SEGMENT.equal(this, other);
   }
 
   hashCode(): number {
-    return hashFields(this._values());
+    return SEGMENT.hash(this);
   }
 
   toString(): string {
-    const parts: [string, unknown][] = [
-      ['speaker', this.speaker],
-      ['text', this.text],
-      ['startTime', this.startTime],
-      ['endTime', this.endTime],
-    ];
-    return `SpeakerSegment(${parts.map(([k, v]) => `${k}: ${fieldText(v)}`).join(', ')})`;
+    return SEGMENT.text(this);
   }
 }
+
+const SEGMENT = new RecordShape<SpeakerSegment>('SpeakerSegment', [['speaker'], ['text'], ['startTime'], ['endTime']]);
 
 export interface TranscriptionFields {
   id: string;
@@ -109,50 +101,29 @@ export class Transcription implements Readonly<TranscriptionFields> {
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      sessionId: this.sessionId,
-      chunkIndex: this.chunkIndex,
-      text: this.text,
-      speakerSegments: this.speakerSegments.map((s) => s.toJson()),
-      language: this.language,
-      durationMs: this.durationMs,
-      createdAt: this.createdAt.toIsoString(),
-    };
-  }
-
-  private _values(): unknown[] {
-    return [
-      this.id,
-      this.sessionId,
-      this.chunkIndex,
-      this.text,
-      this.speakerSegments,
-      this.language,
-      this.durationMs,
-      this.createdAt,
-    ];
+    return SHAPE.json(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof Transcription && fieldsEqual(this._values(), other._values());
+    return other instanceof Transcription && SHAPE.equal(this, other);
   }
 
   hashCode(): number {
-    return hashFields(this._values());
+    return SHAPE.hash(this);
   }
 
   toString(): string {
-    const parts: [string, unknown][] = [
-      ['id', this.id],
-      ['sessionId', this.sessionId],
-      ['chunkIndex', this.chunkIndex],
-      ['text', this.text],
-      ['speakerSegments', this.speakerSegments],
-      ['language', this.language],
-      ['durationMs', this.durationMs],
-      ['createdAt', this.createdAt],
-    ];
-    return `Transcription(${parts.map(([k, v]) => `${k}: ${fieldText(v)}`).join(', ')})`;
+    return SHAPE.text(this);
   }
 }
+
+const SHAPE = new RecordShape<Transcription>('Transcription', [
+  ['id'],
+  ['sessionId'],
+  ['chunkIndex'],
+  ['text'],
+  ['speakerSegments'],
+  ['language'],
+  ['durationMs'],
+  ['createdAt'],
+]);

@@ -1,5 +1,6 @@
 import { DateTime } from '@/core/utils/dateTime';
-import { fieldsEqual, fieldText, hashFields, realText } from '@/core/utils/valueEquality';
+import { RecordShape } from '@/core/utils/record';
+import { realText } from '@/core/utils/valueEquality';
 
 export const UploadStatus = {
   pending: 'pending',
@@ -63,71 +64,41 @@ export class UploadTask {
 
   /** Fields given as `undefined` keep their value; optional fields cannot be cleared this way. */
   copyWith(changes: Partial<UploadTaskFields>): UploadTask {
-    const next: UploadTaskFields = { ...this.fields() };
-    for (const [k, v] of Object.entries(changes))
-      if (v !== undefined) (next as unknown as Record<string, unknown>)[k] = v;
-    return new UploadTask(next);
+    return SHAPE.copyWith(this, changes, (f) => new UploadTask(f));
   }
 
   fields(): Required<Omit<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'>> &
     Pick<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'> {
-    return {
-      id: this.id,
-      chunkId: this.chunkId,
-      sessionId: this.sessionId,
-      chunkIndex: this.chunkIndex,
-      filePath: this.filePath,
-      durationMs: this.durationMs,
-      createdAt: this.createdAt,
-      status: this.status,
-      retryCount: this.retryCount,
-      errorMessage: this.errorMessage,
-      avgAmplitudeDb: this.avgAmplitudeDb,
-    };
-  }
-
-  private _values(): unknown[] {
-    return Object.values(this.fields());
+    return SHAPE.fields(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof UploadTask && fieldsEqual(this._values(), other._values());
+    return other instanceof UploadTask && SHAPE.equal(this, other);
   }
 
   hashCode(): number {
-    return hashFields(this._values());
+    return SHAPE.hash(this);
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      chunkId: this.chunkId,
-      sessionId: this.sessionId,
-      chunkIndex: this.chunkIndex,
-      filePath: this.filePath,
-      durationMs: this.durationMs,
-      createdAt: this.createdAt.toIsoString(),
-      status: this.status,
-      retryCount: this.retryCount,
-      errorMessage: this.errorMessage ?? null,
-      avgAmplitudeDb: this.avgAmplitudeDb ?? null,
-    };
+    return SHAPE.json(this);
   }
 
   toString(): string {
-    const parts: [string, unknown][] = [
-      ['id', this.id],
-      ['chunkId', this.chunkId],
-      ['sessionId', this.sessionId],
-      ['chunkIndex', this.chunkIndex],
-      ['filePath', this.filePath],
-      ['durationMs', this.durationMs],
-      ['createdAt', this.createdAt],
-      ['status', this.status],
-      ['retryCount', this.retryCount],
-      ['errorMessage', this.errorMessage],
-      ['avgAmplitudeDb', this.avgAmplitudeDb === undefined ? undefined : realText(this.avgAmplitudeDb)],
-    ];
-    return `UploadTask(${parts.map(([k, v]) => `${k}: ${fieldText(v)}`).join(', ')})`;
+    return SHAPE.text(this);
   }
 }
+
+const SHAPE = new RecordShape<UploadTask>('UploadTask', [
+  ['id'],
+  ['chunkId'],
+  ['sessionId'],
+  ['chunkIndex'],
+  ['filePath'],
+  ['durationMs'],
+  ['createdAt'],
+  ['status'],
+  ['retryCount'],
+  ['errorMessage'],
+  ['avgAmplitudeDb', realText],
+]);
