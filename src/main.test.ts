@@ -1,5 +1,6 @@
 import { HttpPeer } from '@test/httpPeer';
-import { makeTempDir, until } from '@test/tempDir';
+import { makeTempDir } from '@test/tempDir';
+import { until } from '@test/until';
 import { ApiConstants } from './core/constants/apiConstants';
 import { localLogServiceProvider } from './core/services/localLogService';
 import { platformProvider } from './core/services/platformProvider';

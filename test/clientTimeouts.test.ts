@@ -3,7 +3,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 
 import { HttpPeer, settlesAfter } from '@test/httpPeer';
-import { makeTempDir, until } from '@test/tempDir';
+import { makeTempDir } from '@test/tempDir';
+import { until } from '@test/until';
 import { UploadPeer } from '@test/uploadPeer';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';

@@ -7,7 +7,8 @@ import { UploadQueueService } from '@/features/upload/data/services/uploadQueueS
 import { UploadStatus, UploadTask } from '@/features/upload/domain/models/uploadTask';
 import { createNodePlatform } from '@/platform/node';
 import { bundleNodeScript } from './bundleNode';
-import { makeTempDir, until } from './tempDir';
+import { makeTempDir } from './tempDir';
+import { until } from './until';
 
 const REPO = path.resolve(__dirname, '..');
 

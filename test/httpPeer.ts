@@ -1,6 +1,8 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { until } from './until';
+
 export interface RecordedRequest {
   method: string;
   url: string;
@@ -51,13 +53,11 @@ export class HttpPeer {
 
   /** Waits in real time until `count` requests have arrived (optionally to one path). */
   async waitForRequests(count: number, path?: string, timeoutMs = 5000): Promise<RecordedRequest[]> {
-    const start = Date.now();
-    for (;;) {
-      const list = path ? this.requestsTo(path) : this.requests;
-      if (list.length >= count) return list;
-      if (Date.now() - start > timeoutMs) throw new Error(`Only ${list.length} of ${count} requests arrived`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    const arrived = () => (path ? this.requestsTo(path) : this.requests);
+    await until(() => arrived().length >= count, timeoutMs).catch(() => {
+      throw new Error(`Only ${arrived().length} of ${count} requests arrived`);
+    });
+    return arrived();
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@ import type { LevelSegment, RecorderLatency } from '@/platform/node';
 import type { Amplitude, AudioRecorderPort, Stream } from '@/platform/types';
 import { RecordingHarness } from './recordingHarness';
 import { seeded } from './seeded';
-import { until } from './tempDir';
+import { until } from './until';
 
 export interface MeetingFigures {
   simulatedMs: number;

@@ -17,7 +17,8 @@ import { createNodePlatform, JsonFilePreferences } from '@/platform/node';
 import { RecordingHarness } from './recordingHarness';
 import { seeded } from './seeded';
 import { bundleNodeScript } from './bundleNode';
-import { makeTempDir, until } from './tempDir';
+import { makeTempDir } from './tempDir';
+import { until } from './until';
 import { UploadPeer } from './uploadPeer';
 
 const REPO = path.resolve(__dirname, '..');

@@ -19,7 +19,8 @@ import {
   type ScriptedRecorderOptions,
 } from '@/platform/node';
 import type { AudioRecorderPort } from '@/platform/types';
-import { makeTempDir, until } from './tempDir';
+import { makeTempDir } from './tempDir';
+import { until } from './until';
 import { UploadPeer } from './uploadPeer';
 
 export interface RecordingHarnessOptions {

@@ -6,7 +6,7 @@ import { recordingConfigProvider } from '@/features/recording/data/recordingConf
 import { realisticLatency } from '@/platform/node';
 import { RecordingHarness } from './recordingHarness';
 import { seeded } from './seeded';
-import { until } from './tempDir';
+import { until } from './until';
 
 const RUNS = Number(process.env.RECORDING_SEQUENCE_RUNS ?? 200);
 const BIT_RATE = 64000;

@@ -16,7 +16,8 @@ import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
 import { transcriptionRepositoryProvider } from '@/features/transcription/presentation/providers/transcriptionListProvider';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
-import { makeTempDir, until } from './tempDir';
+import { makeTempDir } from './tempDir';
+import { until } from './until';
 
 const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '..');

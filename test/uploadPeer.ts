@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import busboy from 'busboy';
 
 import { type PeerReply, writeReply } from './httpPeer';
+import { until } from './until';
 
 /** One part of a multipart body as the parser saw it. */
 export interface MultipartPart {
@@ -72,11 +73,9 @@ export class UploadPeer {
   }
 
   async waitForRequests(count: number, timeoutMs = 5000): Promise<UploadRequest[]> {
-    const start = Date.now();
-    while (this.requests.length < count) {
-      if (Date.now() - start > timeoutMs) throw new Error(`Only ${this.requests.length} of ${count} requests arrived`);
-      await new Promise((r) => setTimeout(r, 2));
-    }
+    await until(() => this.requests.length >= count, timeoutMs, 'requests', 2).catch(() => {
+      throw new Error(`Only ${this.requests.length} of ${count} requests arrived`);
+    });
     return this.requests;
   }
 

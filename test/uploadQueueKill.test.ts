@@ -9,7 +9,8 @@ import Database from 'better-sqlite3';
 
 import { bundleNodeScript } from './bundleNode';
 import { seeded } from './seeded';
-import { makeTempDir, until } from './tempDir';
+import { makeTempDir } from './tempDir';
+import { until } from './until';
 import { UploadPeer } from './uploadPeer';
 
 const REPO = path.resolve(__dirname, '..');

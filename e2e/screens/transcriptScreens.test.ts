@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
+import { until } from '@test/until';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
 
@@ -27,14 +28,6 @@ async function upload(sessionId: string, chunkIndex: number, wav: string) {
   form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), `chunk_${chunkIndex}.wav`);
   const res = await fetch(`${server.url}/api/transcribe.php`, { method: 'POST', body: form });
   if (!res.ok) throw new Error(`upload ${res.status}: ${await res.text()}`);
-}
-
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60_000) {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 beforeAll(async () => {
@@ -58,10 +51,15 @@ beforeAll(async () => {
   await upload(SESSION_B, 0, wav);
   await upload(SESSION_A, 0, wav);
   await upload(SESSION_A, 1, wav);
-  await until(async () => {
-    const list = (await (await fetch(`${server.url}/api/sessions.php`)).json()) as { status: string }[];
-    return list.length === 2 && list.every((s) => s.status === 'completed');
-  }, 'the chunks to be transcribed');
+  await until(
+    async () => {
+      const list = (await (await fetch(`${server.url}/api/sessions.php`)).json()) as { status: string }[];
+      return list.length === 2 && list.every((s) => s.status === 'completed');
+    },
+    60_000,
+    'the chunks to be transcribed',
+    100,
+  );
   await fetch(`${server.url}/api/sessions.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

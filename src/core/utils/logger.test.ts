@@ -1,5 +1,6 @@
 import { HttpPeer, unreachableUrl } from '@test/httpPeer';
-import { makeTempDir, until } from '@test/tempDir';
+import { makeTempDir } from '@test/tempDir';
+import { until } from '@test/until';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import {

@@ -9,7 +9,8 @@ import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/pref
 import { Logger } from '@/core/utils/logger';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
 import { createNodePlatform } from '@/platform/node';
-import { makeTempDir, until } from '@test/tempDir';
+import { makeTempDir } from '@test/tempDir';
+import { until } from '@test/until';
 import { UploadPeer } from '@test/uploadPeer';
 import { NativeClock } from './clock';
 import { FakeRecorderModule, ffmpegAdts } from './fakeRecorderModule';

@@ -1,4 +1,4 @@
-import { until } from '@test/tempDir';
+import { until } from '@test/until';
 import { NativeClock } from './clock';
 import { FakeRecorderModule } from './fakeRecorderModule';
 

@@ -8,7 +8,8 @@ import { chunkRecorderOptions } from '@/features/recording/data/services/audioRe
 import { Logger } from '@/core/utils/logger';
 import { NodeConsole, NodeFileSystem } from '@/platform/node';
 import type { Amplitude } from '@/platform/types';
-import { makeTempDir, until } from '@test/tempDir';
+import { makeTempDir } from '@test/tempDir';
+import { until } from '@test/until';
 import { FakeRecorderModule, ffmpegAdts } from './fakeRecorderModule';
 import { recoverJournals } from './journal';
 import { adtsFrames } from './remux';

@@ -13,7 +13,10 @@ import { SystemClock } from './clock';
 import { NodeDeviceInfo } from './device';
 import { NodeFileSystem } from './files';
 import { NodeForegroundService } from './foreground';
-import { CountingHaptics, MemoryClipboard, NodeConsole, ScriptedPermissions } from './misc';
+import { MemoryClipboard } from './clipboard';
+import { NodeConsole } from './console';
+import { CountingHaptics } from './haptics';
+import { ScriptedPermissions } from './permissions';
 import { JsonFilePreferences, MemoryPreferences } from './preferences';
 import { openNodeSql } from './sql';
 
@@ -21,7 +24,10 @@ export { FakeClock, SystemClock, flushPromises } from './clock';
 export { DEVICE_ID_FILE, NodeDeviceInfo } from './device';
 export { NodeFileSystem } from './files';
 export { NodeForegroundService } from './foreground';
-export { CountingHaptics, MemoryClipboard, NodeConsole, ScriptedPermissions } from './misc';
+export { MemoryClipboard } from './clipboard';
+export { NodeConsole } from './console';
+export { CountingHaptics } from './haptics';
+export { ScriptedPermissions } from './permissions';
 export { JsonFilePreferences, MemoryPreferences } from './preferences';
 export { realisticLatency, RecorderScript, ScriptedRecorder } from './scriptedRecorder';
 export type {

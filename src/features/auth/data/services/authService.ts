@@ -9,6 +9,7 @@ import {
   type TimerClock,
 } from '@/core/network/httpClient';
 import { platformProvider } from '@/core/services/platformProvider';
+import { isJsonObject } from '@/core/utils/json';
 import { Logger } from '@/core/utils/logger';
 
 /** The outcome of one registration or approval request; a plain value without value equality. */
@@ -124,7 +125,7 @@ function readReply(response: HttpResponse): Reply {
   } catch {
     throw new UnreadableReplyError('the reply is not valid JSON');
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+  if (!isJsonObject(body)) {
     throw new UnreadableReplyError(
       `the reply is not a JSON object but ${body === null ? 'null' : Array.isArray(body) ? 'an array' : `a ${typeof body}`}`,
     );

@@ -8,7 +8,7 @@ import { BackHandler } from 'react-native';
 import { strings } from '@/core/i18n/strings';
 import type { PeerReply } from '@test/httpPeer';
 import { renderApp } from '@test/screenHarness';
-import { until } from '@test/tempDir';
+import { until } from '@test/until';
 
 jest.setTimeout(20_000);
 

@@ -8,7 +8,7 @@ import { HttpPeer, type PeerReply } from '@test/httpPeer';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { TranscriptionException } from '@/core/errors/appException';
 import { HttpError } from '@/core/network/httpClient';
-import { RecordReadError } from '@/features/transcription/domain/models/recordReadError';
+import { RecordReadError } from '@/features/transcription/domain/models/recordFields';
 import { Session } from '@/features/transcription/domain/models/session';
 import { Transcription } from '@/features/transcription/domain/models/transcription';
 import { TranscriptionRemoteSource } from './transcriptionRemoteSource';

@@ -10,7 +10,7 @@ import {
   RecordFormatError,
   RecordReadError,
   RecordTypeError,
-} from '@/features/transcription/domain/models/recordReadError';
+} from '@/features/transcription/domain/models/recordFields';
 import { Session } from '@/features/transcription/domain/models/session';
 import { TranscriptionRepository } from '@/features/transcription/data/repositories/transcriptionRepository';
 import { TranscriptionRemoteSource } from './transcriptionRemoteSource';

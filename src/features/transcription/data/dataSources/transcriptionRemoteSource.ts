@@ -10,12 +10,8 @@ import {
   type TimerClock,
 } from '@/core/network/httpClient';
 import { parseJsonExact } from '@/core/network/exactJson';
-import {
-  isJsonObject,
-  RecordFormatError,
-  RecordTypeError,
-  type JsonObject,
-} from '@/features/transcription/domain/models/recordReadError';
+import { isJsonObject, type JsonObject } from '@/core/utils/json';
+import { RecordFormatError, RecordTypeError } from '@/features/transcription/domain/models/recordFields';
 import { Session } from '@/features/transcription/domain/models/session';
 import { Transcription } from '@/features/transcription/domain/models/transcription';
 

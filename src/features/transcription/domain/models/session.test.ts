@@ -3,7 +3,7 @@
  * @timeZone Asia/Seoul
  */
 import { DateTime } from '@/core/utils/dateTime';
-import { RecordFormatError, RecordReadError, RecordTypeError } from './recordReadError';
+import { RecordFormatError, RecordReadError, RecordTypeError } from './recordFields';
 import { Session } from './session';
 
 const base = { id: 's1', createdAt: '2025-03-01T05:05:09Z', updatedAt: '2025-03-01 14:10:00' };

@@ -1,7 +1,8 @@
 import type { DateTime } from '@/core/utils/dateTime';
 import { RecordShape } from '@/core/utils/record';
 import { realText } from '@/core/utils/valueEquality';
-import { FieldReader, type JsonObject } from './recordReadError';
+import type { JsonObject } from '@/core/utils/json';
+import { FieldReader } from './recordFields';
 
 export interface SessionFields {
   id: string;

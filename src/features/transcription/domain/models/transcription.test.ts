@@ -2,7 +2,7 @@
  * @jest-environment ./test/zoneEnvironment.js
  * @timeZone Asia/Seoul
  */
-import { RecordReadError, RecordTypeError } from './recordReadError';
+import { RecordReadError, RecordTypeError } from './recordFields';
 import { SpeakerSegment, Transcription } from './transcription';
 
 const segment = { speaker: 'SPEAKER_00', text: '안녕하세요', startTime: '00:00:01.5', endTime: '00:00:03' };

@@ -1,6 +1,7 @@
 import type { DateTime } from '@/core/utils/dateTime';
 import { RecordShape } from '@/core/utils/record';
-import { FieldReader, type JsonObject } from './recordReadError';
+import type { JsonObject } from '@/core/utils/json';
+import { FieldReader } from './recordFields';
 
 export interface SpeakerSegmentFields {
   speaker: string;

@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { strings } from '@/core/i18n/strings';
 import type { RecordingHarness } from '@test/recordingHarness';
 import { renderApp } from '@test/screenHarness';
-import { until } from '@test/tempDir';
+import { until } from '@test/until';
 
 /** Waits for the session list's first fetch to be answered. */
 async function sessionsFetched(h: RecordingHarness) {

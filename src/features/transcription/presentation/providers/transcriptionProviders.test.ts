@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { HttpPeer, type PeerReply, type RecordedRequest } from '@test/httpPeer';
-import { makeTempDir, until } from '@test/tempDir';
+import { makeTempDir } from '@test/tempDir';
+import { until } from '@test/until';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { Container, override, type AsyncValue } from '@/core/container';
 import { TranscriptionException } from '@/core/errors/appException';
@@ -19,7 +20,7 @@ import type { PreferenceBackend } from '@/platform/types';
 import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { TranscriptionRemoteSource } from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
-import { RecordFormatError } from '@/features/transcription/domain/models/recordReadError';
+import { RecordFormatError } from '@/features/transcription/domain/models/recordFields';
 import type { Session } from '@/features/transcription/domain/models/session';
 import { asyncView, type AsyncView } from '@/core/container/asyncView';
 import { sessionDetailProvider, transcriptionListBySessionProvider } from './transcriptionDetailProvider';

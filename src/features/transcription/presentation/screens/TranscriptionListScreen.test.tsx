@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { RefreshControl } from 'react-native';
 
 import type { PeerReply, RecordedRequest } from '@test/httpPeer';
-import { until } from '@test/tempDir';
+import { until } from '@test/until';
 import { dialogOpen, renderScreens, startRig, type ScreenRig } from '@test/screenRig';
 import { strings } from '@/core/i18n/strings';
 import { DateTime } from '@/core/utils/dateTime';

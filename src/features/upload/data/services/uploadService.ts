@@ -8,6 +8,7 @@ import {
   isJsonMediaType,
   type TimerClock,
 } from '@/core/network/httpClient';
+import { isJsonObject } from '@/core/utils/json';
 import { Logger } from '@/core/utils/logger';
 import { realText } from '@/core/utils/valueEquality';
 import type { FileSystem } from '@/platform/types';
@@ -95,7 +96,7 @@ function jsonObjectOf(response: HttpResponse): Record<string, unknown> {
       body = response.text;
     }
   }
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) return body as Record<string, unknown>;
+  if (isJsonObject(body)) return body as Record<string, unknown>;
   throw new TypeError(`The upload answer is not a JSON object: ${describeBody(body)}`);
 }
 

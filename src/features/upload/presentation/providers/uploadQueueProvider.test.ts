@@ -3,7 +3,8 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { makeTempDir, until } from '@test/tempDir';
+import { makeTempDir } from '@test/tempDir';
+import { until } from '@test/until';
 import { UploadPeer, type UploadRequest } from '@test/uploadPeer';
 import type { PeerReply } from '@test/httpPeer';
 import { ApiConstants } from '@/core/constants/apiConstants';

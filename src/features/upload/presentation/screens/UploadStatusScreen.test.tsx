@@ -15,7 +15,7 @@ import { UploadStatus, UploadTask } from '@/features/upload/domain/models/upload
 import type { PeerReply } from '@test/httpPeer';
 import type { RecordingHarness } from '@test/recordingHarness';
 import { renderApp } from '@test/screenHarness';
-import { until } from '@test/tempDir';
+import { until } from '@test/until';
 import { PaperProvider } from 'react-native-paper';
 
 jest.setTimeout(20_000);

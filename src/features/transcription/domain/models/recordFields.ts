@@ -1,7 +1,5 @@
 import { DateTime } from '@/core/utils/dateTime';
-
-/** A JSON object as decoded: text keys, JSON values. */
-export type JsonObject = { readonly [key: string]: unknown };
+import { isJsonObject, type JsonObject } from '@/core/utils/json';
 
 /**
  * A server record that could not be read: a failure of its own kind, apart from the transport
@@ -36,10 +34,6 @@ export class RecordFormatError extends RecordReadError {
     super(where, value, `${where}: ${describeJson(value)} is not ${expected}`);
     this.name = 'RecordFormatError';
   }
-}
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A short description of a JSON value for failure messages; bounded in length and depth. */

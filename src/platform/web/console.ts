@@ -1,0 +1,17 @@
+import type { ConsoleSink } from '@/platform/types';
+
+/** The browser's developer console; the error goes along as an object, so its stack stays readable. */
+export class BrowserConsole implements ConsoleSink {
+  write(level: 'debug' | 'info' | 'warning' | 'error', tag: string, line: string, error?: unknown): void {
+    const write =
+      level === 'error'
+        ? console.error
+        : level === 'warning'
+          ? console.warn
+          : level === 'debug'
+            ? console.debug
+            : console.info;
+    if (error === undefined) write(`${tag}: ${line}`);
+    else write(`${tag}: ${line}`, error);
+  }
+}
