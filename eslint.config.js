@@ -13,8 +13,9 @@ const PLATFORM = [
     message: 'Platform modules belong in src/platform.',
   },
 ];
-const ROUTES = { group: ['@/app', '@/app/**', '**/src/app/**'], message: 'Routes import features, never the reverse.' };
-const FEATURES = { group: ['@/features/**', '**/src/features/**'], message: 'Core never depends on a feature.' };
+// Relative paths too: `../` chains that climb out to src/app or src/features.
+const ROUTES = { regex: '^(@/app|(\\.\\./)+app)(/|$)', message: 'Routes import features, never the reverse.' };
+const FEATURES = { regex: '^(@/features|(\\.\\./)+features)(/|$)', message: 'Core never depends on a feature.' };
 const PRESENTATION = {
   group: ['@/features/*/presentation/**', '**/presentation/**'],
   message: 'Data and domain layers never depend on presentation.',
