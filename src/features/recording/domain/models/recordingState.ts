@@ -1,4 +1,5 @@
 import { DateTime } from '@/core/utils/dateTime';
+import { RecordShape } from '@/core/utils/record';
 import { fieldsEqual, hashFields, realText } from '@/core/utils/valueEquality';
 
 /** A span of time in microseconds, shown like "0:01:05.000000". */
@@ -114,13 +115,7 @@ export class RecordingActive extends RecordingStateBase implements ChunkPosition
 
   /** Keeps `busy`. */
   copyWith(changes: Partial<ChunkPosition & { currentAmplitude: number }>): RecordingActive {
-    const copy = new RecordingActive({
-      startTime: changes.startTime ?? this.startTime,
-      currentFilePath: changes.currentFilePath ?? this.currentFilePath,
-      chunkIndex: changes.chunkIndex ?? this.chunkIndex,
-      elapsed: changes.elapsed ?? this.elapsed,
-      currentAmplitude: changes.currentAmplitude ?? this.currentAmplitude,
-    });
+    const copy = ACTIVE.copyWith(this, changes, (f) => new RecordingActive(f));
     (copy as { busy: boolean }).busy = this.busy;
     return copy;
   }
@@ -130,13 +125,21 @@ export class RecordingActive extends RecordingStateBase implements ChunkPosition
   }
 
   protected _values(): unknown[] {
-    return [this.startTime, this.currentFilePath, this.chunkIndex, this.elapsed, this.currentAmplitude];
+    return ACTIVE.values(this);
   }
 
   override toString(): string {
-    return `RecordingState.recording(startTime: ${this.startTime}, currentFilePath: ${this.currentFilePath}, chunkIndex: ${this.chunkIndex}, elapsed: ${this.elapsed}, currentAmplitude: ${realText(this.currentAmplitude)})`;
+    return ACTIVE.text(this);
   }
 }
+
+const ACTIVE = new RecordShape<RecordingActive>('RecordingState.recording', [
+  ['startTime'],
+  ['currentFilePath'],
+  ['chunkIndex'],
+  ['elapsed'],
+  ['currentAmplitude', realText],
+]);
 
 export class RecordingPaused extends RecordingStateBase implements ChunkPosition {
   readonly kind = 'paused' as const;
@@ -154,7 +157,7 @@ export class RecordingPaused extends RecordingStateBase implements ChunkPosition
   }
 
   protected _values(): unknown[] {
-    return [this.startTime, this.currentFilePath, this.chunkIndex, this.elapsed];
+    return PAUSED.values(this);
   }
 
   protected _copy(): this {
@@ -162,9 +165,16 @@ export class RecordingPaused extends RecordingStateBase implements ChunkPosition
   }
 
   override toString(): string {
-    return `RecordingState.paused(startTime: ${this.startTime}, currentFilePath: ${this.currentFilePath}, chunkIndex: ${this.chunkIndex}, elapsed: ${this.elapsed})`;
+    return PAUSED.text(this);
   }
 }
+
+const PAUSED = new RecordShape<RecordingPaused>('RecordingState.paused', [
+  ['startTime'],
+  ['currentFilePath'],
+  ['chunkIndex'],
+  ['elapsed'],
+]);
 
 export class RecordingError extends RecordingStateBase {
   readonly kind = 'error' as const;
