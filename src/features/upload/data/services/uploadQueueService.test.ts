@@ -244,6 +244,15 @@ describe('UploadQueueService rows', () => {
     expect(await store.getCompletedTasks()).toEqual([{ id: 'done', filePath: '/f/done.m4a' }]);
   });
 
+  it('names the file of every row, whatever its status, and forgets deleted rows', async () => {
+    expect(await store.filePaths()).toEqual(new Set());
+    const statuses: UploadStatus[] = ['pending', 'uploading', 'completed', 'failed'];
+    for (const [i, status] of statuses.entries()) await store.insert(task(status, i, { status }));
+    await store.insert(task('gone', 9));
+    await store.delete('gone');
+    expect(await store.filePaths()).toEqual(new Set(statuses.map((s) => `/f/${s}.m4a`)));
+  });
+
   it('fails the whole listing for a row it cannot map', async () => {
     await store.insert(task('a', 1));
     await (await store.database).execute("UPDATE upload_tasks SET created_at = 'yesterday'");
