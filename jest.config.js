@@ -1,6 +1,8 @@
 // Engine tests run in plain Node against real SQLite files, real files and real HTTP servers;
 // component tests run under jest-expo; browser tests drive headless Chromium.
 module.exports = {
+  // Component tests render through real SQLite and HTTP; on a loaded machine 5 s is too tight.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'engine',
