@@ -15,7 +15,7 @@ export type WebPlatform = Platform & { files: OpfsFileSystem; foreground: WebFor
 
 /**
  * The browser's adapters: page timers, localStorage preferences, OPFS files, SQLite in
- * WebAssembly, MediaRecorder audio, an in-page recording indicator, the browser's permissions.
+ * WebAssembly, AudioWorklet capture encoded with WebCodecs, an in-page recording indicator, the browser's permissions.
  */
 export function createWebPlatform(options: { log: AdapterLog; clock?: Clock }): WebPlatform {
   const clock = options.clock ?? new BrowserClock();
