@@ -105,7 +105,13 @@ describe('ADTS journal to MPEG-4', () => {
     expect(yields).toBe(Math.floor(frames.length / 20));
     // A timer of the page ran while the remux was under way, not only after it.
     expect(events.some((y) => y > 0 && y < yields)).toBe(true);
-    expect(Buffer.from(batched!.bytes).equals(Buffer.from(plain!.bytes))).toBe(true);
+    // Same length and the same media data; the headers carry the wall-clock second of the remux.
+    const mediaData = (bytes: Uint8Array) => {
+      const b = Buffer.from(bytes);
+      return b.subarray(b.indexOf('mdat'));
+    };
+    expect(batched!.bytes.length).toBe(plain!.bytes.length);
+    expect(mediaData(batched!.bytes).equals(mediaData(plain!.bytes))).toBe(true);
   });
 
   it.each([
