@@ -46,7 +46,14 @@ export async function transcribeRoutes(app: FastifyInstance, ctx: RouteContext):
               part.file.resume();
               throw badRequest('exactly one file part, named "audio", is expected');
             }
-            await pipeline(part.file, createWriteStream(tmpFile, { flags: 'wx' }));
+            const out = createWriteStream(tmpFile, { flags: 'wx' });
+            try {
+              await pipeline(part.file, out);
+            } finally {
+              // A body that fails at once can beat the file's open; removing it before the
+              // stream has closed would leave the file behind.
+              if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+            }
             if (part.file.truncated) throw new HttpError(413, 'audio file is too large');
             file = { bytes: (await stat(tmpFile)).size, contentType: part.mimetype };
           } else {
