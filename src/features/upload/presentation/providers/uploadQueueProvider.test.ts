@@ -553,6 +553,31 @@ describe('UploadQueueNotifier', () => {
     await storeSettles(0);
   });
 
+  it('disposal right after start-up waits for the load and its clean-up before the store closes', async () => {
+    const store = new UploadQueueService(platform);
+    const ch = chunk(3);
+    const done = new UploadTask({
+      id: 't3',
+      chunkId: ch.id,
+      sessionId: 's1',
+      chunkIndex: 3,
+      filePath: ch.filePath,
+      durationMs: 5,
+      createdAt: DateTime.fromMicros(clock.nowMicros()),
+      status: 'completed',
+      retryCount: 0,
+    });
+    await store.insert(done);
+    await store.close();
+
+    const c = await newContainer();
+    c.holder(uploadQueueProvider);
+    await c.dispose();
+    expect(platform.console.lines.filter((l) => l.level !== 'info')).toEqual([]);
+    expect(fs.readdirSync(chunksDir())).toEqual([]);
+    expect(storedRows()).toEqual([]);
+  });
+
   it('disposal cancels the retry timer and closes the store and the client', async () => {
     peer.enqueue({ kind: 'json', status: 503, body: {} });
     const c = await newContainer();

@@ -52,10 +52,12 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
   private _cleanUpScheduledRetry = false;
   /** Tasks enqueued before the start-up load finished; the load must not list them twice. */
   private _enqueuedBeforeLoad: Set<string> | undefined = new Set();
+  /** The start-up load; it reports its own errors. */
+  private readonly _loading: Promise<void>;
 
   constructor(private readonly _container: Container) {
     super([]);
-    void this._loadPendingTasks();
+    this._loading = this._loadPendingTasks();
   }
 
   private get _queueService(): UploadQueueService {
@@ -102,9 +104,12 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     this._startRun();
   }
 
-  override dispose(): void | Promise<void> {
+  /** Waits for the start-up load and the clean-ups, so nothing touches the store once it is closed. */
+  override async dispose(): Promise<void> {
     this._cancelRetryTimer();
-    return super.dispose();
+    await super.dispose();
+    await this._loading;
+    await this._cleanUps;
   }
 
   private async _loadPendingTasks(): Promise<void> {
