@@ -33,9 +33,9 @@ afterAll(async () => {
 });
 
 /** Loads the app and returns as soon as its platform exists, before start-up has settled. */
-async function load(): Promise<void> {
-  await page.goto(server.url + '/');
-  await page.waitForFunction('globalThis.__quorvel !== undefined', undefined, { polling: 5, timeout: 30_000 });
+async function load(on: Page = page): Promise<void> {
+  await on.goto(server.url + '/');
+  await on.waitForFunction('globalThis.__quorvel !== undefined', undefined, { polling: 5, timeout: 30_000 });
 }
 
 interface Round {
@@ -51,9 +51,9 @@ interface Round {
  * Opens the journal and two more databases at once, appends `round` to the journal and reads it
  * back; with `busy`, leaves the page writing large rows that it does not wait for.
  */
-function round(roundNo: number, busy: boolean): Promise<Round> {
+function round(roundNo: number, busy: boolean, on: Page = page): Promise<Round> {
   return inPage<Round>(
-    page,
+    on,
     `const t0 = performance.now();
      const names = ['journal', 'second', 'third'];
      const dbs = await Promise.all(names.map((name) =>
@@ -95,5 +95,29 @@ describe('web SQLite across reloads', () => {
     process.stdout.write(
       `[figure] first opens of a page, three at once (ms, rounds after a busy page are odd): ${times.join(', ')}\n`,
     );
+  });
+
+  it('a pool left short by a page closed while its worker was making it is topped up before the next opens', async () => {
+    const short = await launchChromium({ userDataDir: path.join(tmp.dir, 'profile-short') });
+    try {
+      const other = short.pages()[0] ?? (await short.newPage());
+      const lines: string[] = [];
+      other.on('console', (m) => void lines.push(m.text()));
+      // A page of the site that does not start the app: two of the pool's files were made, empty.
+      await other.goto(server.url + '/metadata.json');
+      await inPage(
+        other,
+        `const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite', { create: true });
+         for (const name of ['a1b2c3', 'd4e5f6']) await dir.getFileHandle(name, { create: true });`,
+      );
+      await load(other);
+      const r = await round(0, false, other);
+      expect(r.outcomes).toEqual(['ok', 'ok', 'ok']);
+      expect(r.journal).toEqual([0]);
+      expect(lines.filter((l) => /cannot create file|Loading unfinished upload tasks failed/.test(l))).toEqual([]);
+      expect(lines.filter((l) => l.includes('Database file pool was short'))).toHaveLength(1);
+    } finally {
+      await short.close();
+    }
   });
 });

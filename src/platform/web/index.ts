@@ -24,7 +24,7 @@ export function createWebPlatform(options: { log: AdapterLog; clock?: Clock }): 
     clock,
     preferences: new LocalStoragePreferences(),
     files,
-    openSql: (path) => openWebSql(path, clock),
+    openSql: (path) => openWebSql(path, clock, options.log),
     createRecorder: () => new WebAudioRecorder({ files, clock, log: options.log }),
     foreground: new WebForegroundIndicator(clock),
     permissions: new WebPermissions(),

@@ -1,7 +1,7 @@
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
 
-import type { Clock, SqlConnection, SqlResult, SqlRow, SqlValue } from '@/platform/types';
-import { waitForFreePool } from './sqlPool';
+import type { AdapterLog, Clock, SqlConnection, SqlResult, SqlRow, SqlValue } from '@/platform/types';
+import { topUpPool, waitForFreePool } from './sqlPool';
 
 // One worker serves every database of the page. It sets itself up on the first message it gets
 // and does not guard against a second one arriving meanwhile: two opens in flight on a fresh
@@ -15,16 +15,20 @@ let poolHeld = false;
  * SQLite files through expo-sqlite's WebAssembly build, kept in the origin's private file system
  * by its worker. Only the asynchronous API is used. Each path is its own database file.
  */
-export function openWebSql(path: string, clock: Clock): Promise<SqlConnection> {
-  const opened = queue.then(() => openOne(path, clock));
+export function openWebSql(path: string, clock: Clock, log: AdapterLog): Promise<SqlConnection> {
+  const opened = queue.then(() => openOne(path, clock, log));
   queue = opened.catch(() => undefined);
   return opened;
 }
 
-async function openOne(path: string, clock: Clock): Promise<SqlConnection> {
-  // A worker whose pool cannot be taken stays broken for the page, so it is not asked until the
-  // pool is free.
-  if (!poolHeld) await waitForFreePool(clock);
+async function openOne(path: string, clock: Clock, log: AdapterLog): Promise<SqlConnection> {
+  if (!poolHeld) {
+    // A worker whose pool cannot be taken stays broken for the page, so it is not asked until the
+    // pool is free; the worker counts the pool's files when it starts.
+    await waitForFreePool(clock);
+    const added = await topUpPool();
+    if (added > 0) log.warning('WebSql', `Database file pool was short: ${added} files added`);
+  }
   const db = await openDatabaseAsync(path, { useNewConnection: true });
   poolHeld = true;
   return connection(path, db);

@@ -54,3 +54,29 @@ async function busyPoolFiles(): Promise<string[]> {
   }
   return busy;
 }
+
+/** Files the worker puts in a pool it finds empty; it never adds any later. */
+export const POOL_CAPACITY = 6;
+
+/**
+ * Brings the pool back to its full number of files; resolves with how many were added. A page
+ * closed while its worker was making the pool leaves fewer, and with too few a database or its
+ * journal cannot be created, on every later page. An empty file is one the worker takes as free.
+ * Only called while no worker holds the pool.
+ */
+export async function topUpPool(): Promise<number> {
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await (await opfsRoot()).getDirectoryHandle(SQLITE_POOL_FOLDER);
+  } catch {
+    return 0; // no pool yet: the worker makes a whole one
+  }
+  let count = 0;
+  for await (const handle of folder.values()) if (handle.kind === 'file') count++;
+  if (count === 0) return 0;
+  let added = 0;
+  for (; count + added < POOL_CAPACITY; added++) {
+    await folder.getFileHandle(`pool-${crypto.randomUUID()}`, { create: true });
+  }
+  return added;
+}
