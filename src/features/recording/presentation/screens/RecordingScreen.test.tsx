@@ -218,7 +218,7 @@ describe('RecordingScreen operations', () => {
         await press(strings.dock.stop);
         expect(await screen.findByText(strings.recording.uploadsDone)).toBeTruthy();
         await act(async () => fireEvent.press(screen.getByLabelText(strings.app.close)));
-        await waitFor(() => expect(screen.queryByText(strings.recording.uploadsDone)).toBeNull());
+        await waitFor(() => expect(screen.queryByText(strings.recording.uploadsDone)).not.toBeOnTheScreen());
         // Later task-list changes redraw the screen but do not bring the message back.
         await act(() => harness.clock.flush(20));
         expect(screen.queryByText(strings.recording.uploadsDone)).toBeNull();

@@ -301,7 +301,7 @@ describe('log sending', () => {
     await waitFor(() => expect(held).toHaveLength(1));
     expect(screen.getByTestId('send-progress')).toBeTruthy();
     act(() => router.replace('/help'));
-    await waitFor(() => expect(screen.queryByText(s.title)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(s.title)).not.toBeOnTheScreen());
     holdLogs = false;
     for (const r of held.splice(0)) r();
     await waitFor(() => expect(logBodies()).toHaveLength(1));

@@ -182,12 +182,12 @@ describe('renaming', () => {
     expect(field.props.placeholder).toBe(t.titleHint);
     fireEvent.changeText(field, '버릴 제목');
     fireEvent.press(screen.getByText(t.cancel));
-    await waitFor(() => expect(screen.queryByTestId('title-field')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('title-field')).not.toBeOnTheScreen());
 
     field = await openDialog();
     expect(field.props.value).toBe('');
     fireEvent.press(screen.getByText(t.save));
-    await waitFor(() => expect(screen.queryByTestId('title-field')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('title-field')).not.toBeOnTheScreen());
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(rig.peer.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
 
@@ -204,7 +204,7 @@ describe('renaming', () => {
     expect(screen.getByText('주간 회의')).toBeTruthy();
     expect(screen.queryByText(t.detailLoading)).toBeNull();
     release();
-    await waitFor(() => expect(screen.queryByText('주간 회의')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('주간 회의')).not.toBeOnTheScreen());
     expect(screen.getByText('   ', { normalizer: (s) => s })).toBeTruthy();
   });
 
@@ -264,7 +264,7 @@ describe('fetching again', () => {
     act(() => router.push('/transcription/s1'));
     expect(await screen.findByText(t.emptyTranscripts)).toBeTruthy();
     act(() => router.back());
-    await waitFor(() => expect(screen.queryByText(t.emptyTranscripts)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(t.emptyTranscripts)).not.toBeOnTheScreen());
     transcripts = [transcript(0)];
     act(() => router.push('/transcription/s1'));
     expect(await screen.findByText('본문 0')).toBeTruthy();

@@ -79,7 +79,7 @@ describe('UploadStatusIcon', () => {
       await act(() => harness.clock.advance(1200));
       await press(strings.dock.stop);
       await act(() => until(() => harness.tasks.length === 1 && harness.tasks[0]!.status === 'completed'));
-      await waitFor(() => expect(screen.queryByTestId('upload-status-icon')).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId('upload-status-icon')).not.toBeOnTheScreen());
     } finally {
       await harness.close();
     }
