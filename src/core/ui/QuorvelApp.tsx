@@ -1,7 +1,6 @@
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
-import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Container } from '@/core/container';
@@ -31,7 +30,7 @@ export function QuorvelApp({ container }: { container: Container }) {
   }, []);
   return (
     <ContainerProvider container={container}>
-      <GestureHandlerRootView style={styles.fill}>
+      <View style={styles.fill}>
         <SafeAreaProvider>
           <AppThemeProvider>
             <MessageHost>
@@ -39,7 +38,7 @@ export function QuorvelApp({ container }: { container: Container }) {
             </MessageHost>
           </AppThemeProvider>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </View>
     </ContainerProvider>
   );
 }

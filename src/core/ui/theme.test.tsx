@@ -1,6 +1,6 @@
-import { argbFromHex, Hct } from '@material/material-color-utilities';
+import { argbFromHex, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
-import { buildTheme, interpolateTheme, SEED_COLOR } from './theme';
+import { buildTheme, interpolateTheme, SEED_COLOR, SEED_SCHEMES } from './theme';
 
 function hct(rgb: string): Hct {
   const [r, g, b] = rgb.match(/\d+/g)!.map(Number) as [number, number, number];
@@ -26,6 +26,23 @@ describe('themes from the seed colour', () => {
       expect(theme.isV3).toBe(true);
     },
   );
+
+  it.each([false, true])('dark=%s: the written-out roles are those of the seed', (dark) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), dark, 0);
+    const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+    const written = dark ? SEED_SCHEMES.dark : SEED_SCHEMES.light;
+    const derived = Object.fromEntries(
+      Object.keys(written).map((role) => [
+        role,
+        hex(
+          role === 'backdropBase'
+            ? scheme.neutralVariantPalette.tone(20)
+            : (scheme as unknown as Record<string, number>)[role]!,
+        ),
+      ]),
+    );
+    expect(written).toEqual(derived);
+  });
 
   it('moves every colour from one theme to the other', () => {
     const light = buildTheme(false);

@@ -1,4 +1,3 @@
-import { argbFromHex, Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const SEED_COLOR = '#1A73E8';
@@ -20,6 +19,85 @@ export interface StatusColors {
 
 export type AppTheme = MD3Theme & { status: StatusColors };
 
+/**
+ * The Material 3 roles the theme uses, from the seed's tonal-spot scheme (contrast 0), light and
+ * dark; `backdropBase` is tone 20 of its neutral-variant palette. Written out rather than computed
+ * at start-up, which kept a colour library in the app's bundle; the theme test derives them from
+ * the seed again and fails when they differ.
+ */
+export const SEED_SCHEMES = {
+  light: {
+    primary: '#435E91',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#D8E2FF',
+    onPrimaryContainer: '#2A4678',
+    secondary: '#565E71',
+    onSecondary: '#FFFFFF',
+    secondaryContainer: '#DBE2F9',
+    onSecondaryContainer: '#3F4759',
+    tertiary: '#715574',
+    onTertiary: '#FFFFFF',
+    tertiaryContainer: '#FBD7FC',
+    onTertiaryContainer: '#583E5B',
+    error: '#BA1A1A',
+    onError: '#FFFFFF',
+    errorContainer: '#FFDAD6',
+    onErrorContainer: '#93000A',
+    background: '#F9F9FF',
+    onBackground: '#1A1B20',
+    surface: '#F9F9FF',
+    onSurface: '#1A1B20',
+    surfaceVariant: '#E1E2EC',
+    onSurfaceVariant: '#44474F',
+    outline: '#74777F',
+    outlineVariant: '#C4C6D0',
+    shadow: '#000000',
+    scrim: '#000000',
+    inverseSurface: '#2F3036',
+    inverseOnSurface: '#F0F0F7',
+    inversePrimary: '#ADC7FF',
+    backdropBase: '#2D3038',
+  },
+  dark: {
+    primary: '#ADC7FF',
+    onPrimary: '#0F2F60',
+    primaryContainer: '#2A4678',
+    onPrimaryContainer: '#D8E2FF',
+    secondary: '#BFC6DC',
+    onSecondary: '#283041',
+    secondaryContainer: '#3F4759',
+    onSecondaryContainer: '#DBE2F9',
+    tertiary: '#DEBCDF',
+    onTertiary: '#402843',
+    tertiaryContainer: '#583E5B',
+    onTertiaryContainer: '#FBD7FC',
+    error: '#FFB4AB',
+    onError: '#690005',
+    errorContainer: '#93000A',
+    onErrorContainer: '#FFDAD6',
+    background: '#111318',
+    onBackground: '#E2E2E9',
+    surface: '#111318',
+    onSurface: '#E2E2E9',
+    surfaceVariant: '#44474F',
+    onSurfaceVariant: '#C4C6D0',
+    outline: '#8E9099',
+    outlineVariant: '#44474F',
+    shadow: '#000000',
+    scrim: '#000000',
+    inverseSurface: '#E2E2E9',
+    inverseOnSurface: '#2F3036',
+    inversePrimary: '#435E91',
+    backdropBase: '#2D3038',
+  },
+} as const;
+
+export type SchemeColors = Record<keyof (typeof SEED_SCHEMES)['light'], string>;
+
+function argbOf(hex: string): number {
+  return parseInt(hex.slice(1), 16);
+}
+
 function rgb(argb: number): string {
   return `rgb(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255})`;
 }
@@ -35,7 +113,11 @@ function withAlpha(argb: number, alpha: number): string {
   return `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${alpha})`;
 }
 
-function colorsOf(s: DynamicScheme): MD3Theme['colors'] {
+function colorsOf(scheme: SchemeColors): MD3Theme['colors'] {
+  const s = Object.fromEntries(Object.entries(scheme).map(([k, v]) => [k, argbOf(v)])) as Record<
+    keyof SchemeColors,
+    number
+  >;
   return {
     primary: rgb(s.primary),
     onPrimary: rgb(s.onPrimary),
@@ -68,7 +150,7 @@ function colorsOf(s: DynamicScheme): MD3Theme['colors'] {
     inversePrimary: rgb(s.inversePrimary),
     surfaceDisabled: withAlpha(s.onSurface, 0.12),
     onSurfaceDisabled: withAlpha(s.onSurface, 0.38),
-    backdrop: withAlpha(s.neutralVariantPalette.tone(20), 0.4),
+    backdrop: withAlpha(s.backdropBase, 0.4),
     elevation: {
       level0: 'transparent',
       level1: tint(s.surface, s.primary, 0.05),
@@ -106,9 +188,13 @@ const DARK_STATUS: StatusColors = {
 
 /** The Material 3 theme of one brightness, its colours generated from the seed's tonal palettes. */
 export function buildTheme(dark: boolean): AppTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), dark, 0);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
-  return { ...base, dark, colors: colorsOf(scheme), status: dark ? DARK_STATUS : LIGHT_STATUS };
+  return {
+    ...base,
+    dark,
+    colors: colorsOf(dark ? SEED_SCHEMES.dark : SEED_SCHEMES.light),
+    status: dark ? DARK_STATUS : LIGHT_STATUS,
+  };
 }
 
 export const lightTheme = buildTheme(false);
