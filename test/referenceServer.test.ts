@@ -1,5 +1,5 @@
 // The app's clients against the reference server, as separate programs speaking the wire formats.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,15 +16,14 @@ import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
 import { transcriptionRepositoryProvider } from '@/features/transcription/presentation/providers/transcriptionListProvider';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { commandEngineArgs, SERVER_DIR, spawnReferenceServer, type ServerProcess } from './referenceServerProcess';
 import { makeTempDir } from './tempDir';
 import { until } from './until';
 
 const run = promisify(execFile);
-const REPO = path.resolve(__dirname, '..');
-const SERVER = path.join(REPO, 'server');
 
 let tmp: ReturnType<typeof makeTempDir>;
-let server: ChildProcess;
+let server: ServerProcess | undefined;
 let dataDir: string;
 let platform: NodePlatform;
 let container: Container;
@@ -33,15 +32,12 @@ async function admin(...args: string[]): Promise<string> {
   const { stdout } = await run(
     process.execPath,
     ['--import', 'tsx', 'src/adminCli.ts', '--data-dir', dataDir, ...args],
-    { cwd: SERVER },
+    { cwd: SERVER_DIR },
   );
   return stdout;
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(SERVER, 'node_modules', 'tsx'))) {
-    throw new Error('The reference server is not installed: run server/scripts/deps (./scripts/test does)');
-  }
   tmp = makeTempDir('quorvel-ref-');
   dataDir = path.join(tmp.dir, 'server-data');
   // A recogniser the operator could configure: prints Korean segments for any WAV it is given.
@@ -52,36 +48,8 @@ beforeAll(async () => {
       { text: '회의를 시작합니다', start: 0, end: 0.8, speaker: '화자 1' },
       { text: '네 좋습니다', start: 0.9, end: 1.6, speaker: '화자 2' } ] }));`,
   );
-  server = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/main.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--engine',
-      'command',
-      '--engine-command',
-      JSON.stringify([process.execPath, engine, '{wav}']),
-      '--log-level',
-      'silent',
-    ],
-    { cwd: SERVER, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  server.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  server.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  await until(
-    () => /listening on (http:\/\/127\.0\.0\.1:\d+)/.test(out) || server.exitCode !== null,
-    30_000,
-    'the reference server',
-  );
-  const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
-  if (!url) throw new Error(`The reference server did not start: ${out}`);
-  ApiConstants.setBaseUrl(url);
+  server = await spawnReferenceServer(['--port', '0', '--data-dir', dataDir, ...commandEngineArgs(engine)]);
+  ApiConstants.setBaseUrl(server.url);
 
   platform = createNodePlatform({ rootDir: path.join(tmp.dir, 'app') });
   const store = new LocalLogService(platform);
@@ -99,11 +67,7 @@ afterAll(async () => {
   Logger.resetForTests();
   Logger.setConsole({ write: () => undefined });
   ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.on('exit', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
+  await server?.close();
   tmp?.cleanup();
 });
 

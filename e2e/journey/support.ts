@@ -1,7 +1,7 @@
 // What the journey tests share: the reference server with its real recogniser as a process of its
 // own, its admin command and data folder, speech the recogniser gets, a proxy that spoils answers,
 // and the browser's own process.
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -10,7 +10,8 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { decodeAudio } from '../harness/audio';
-import { REPO, waitForLine, type RunningServer } from '../webBuild/site';
+import { spawnReferenceServer } from '@test/referenceServerProcess';
+import { REPO, type RunningServer } from '../webBuild/site';
 
 const SERVER = path.join(REPO, 'server');
 
@@ -27,46 +28,18 @@ function run(cmd: string, args: string[], cwd?: string): Promise<string> {
  * The reference server with pocketsphinx, serving the web export. `port` 0 picks a free one; give
  * the port it got to start it again on the same address.
  */
-export async function startSpeechServer(opts: {
-  staticDir: string;
-  dataDir: string;
-  port?: number;
-}): Promise<RunningServer & { port: number; output: () => string }> {
+export function startSpeechServer(opts: { staticDir: string; dataDir: string; port?: number }): Promise<RunningServer> {
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/main.ts',
-      '--port',
-      String(opts.port ?? 0),
-      '--data-dir',
-      opts.dataDir,
-      '--static',
-      opts.staticDir,
-      '--workers',
-      '2',
-      '--log-level',
-      'silent',
-    ],
-    { cwd: SERVER, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await waitForLine(() => out, /listening on (http:\/\/127\.0\.0\.1:\d+)/, exited, 60_000);
-  return {
-    url,
-    port: Number(new URL(url).port),
-    process: child,
-    output: () => out,
-    close: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  return spawnReferenceServer([
+    '--port',
+    String(opts.port ?? 0),
+    '--data-dir',
+    opts.dataDir,
+    '--static',
+    opts.staticDir,
+    '--workers',
+    '2',
+  ]);
 }
 
 /** The server's admin command, as an operator runs it. */

@@ -1,12 +1,13 @@
 // The exported web build served by the reference server, for the browser tests and the benchmark.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 
+import { commandEngineArgs, spawnReferenceServer, waitForLine, type ServerProcess } from '@test/referenceServerProcess';
+
 export const REPO = path.resolve(__dirname, '..', '..');
 export const WEB_DIST = path.join(REPO, 'dist', 'web');
-const SERVER = path.join(REPO, 'server');
 
 /**
  * Builds the export once (scripts/build-web reuses it while the sources are unchanged; callers
@@ -34,80 +35,29 @@ export function mainBundle(dist = WEB_DIST): { file: string; bytes: number } {
   return { file, bytes: fs.statSync(file).size };
 }
 
-export interface RunningServer {
-  /** Origin without a trailing slash. */
-  url: string;
-  process: ChildProcess;
-  close(): Promise<void>;
-}
+export type RunningServer = ServerProcess;
+export { waitForLine };
 
 /**
  * The reference server on a free port serving `staticDir`, with a stand-in recogniser that answers
  * at once (recognition is not what these tests look at).
  */
 export async function startReferenceServer(staticDir: string, dataDir: string): Promise<RunningServer> {
-  if (!fs.existsSync(path.join(SERVER, 'node_modules', 'tsx'))) {
-    throw new Error('The reference server is not installed: run server/scripts/deps (./scripts/test does)');
-  }
   fs.mkdirSync(dataDir, { recursive: true });
   const engine = path.join(dataDir, 'engine.js');
   fs.writeFileSync(
     engine,
     `process.stdout.write(JSON.stringify({ language: 'ko', segments: [{ text: '회의를 시작합니다', start: 0, end: 0.8 }] }));`,
   );
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/main.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--static',
-      staticDir,
-      '--engine',
-      'command',
-      '--engine-command',
-      JSON.stringify([process.execPath, engine, '{wav}']),
-      '--log-level',
-      'silent',
-    ],
-    { cwd: SERVER, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await waitForLine(() => out, /listening on (http:\/\/127\.0\.0\.1:\d+)/, exited, 60_000);
-  return {
-    url,
-    process: child,
-    close: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** Resolves with the first capture of `pattern` in the growing `text()`; fails when `ended` settles first. */
-export async function waitForLine(
-  text: () => string,
-  pattern: RegExp,
-  ended: Promise<unknown>,
-  timeoutMs: number,
-): Promise<string> {
-  let done = false;
-  void ended.then(() => (done = true));
-  const start = Date.now();
-  for (;;) {
-    const found = pattern.exec(text())?.[1];
-    if (found !== undefined) return found;
-    if (done) throw new Error(`The process ended before printing ${pattern}:\n${text()}`);
-    if (Date.now() - start > timeoutMs) throw new Error(`No ${pattern} within ${timeoutMs} ms:\n${text()}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  return spawnReferenceServer([
+    '--port',
+    '0',
+    '--data-dir',
+    dataDir,
+    '--static',
+    staticDir,
+    ...commandEngineArgs(engine),
+  ]);
 }
 
 /** The heading of the first screen, the permission screen. */
