@@ -11,6 +11,7 @@ import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { QuorvelApp } from '@/core/ui/QuorvelApp';
 import { Logger } from '@/core/utils/logger';
+import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import { HttpPeer } from './httpPeer';
 import { makeTempDir } from './tempDir';
@@ -63,6 +64,9 @@ export async function startRig(prepare?: (platform: NodePlatform) => Promise<voi
     override(localLogServiceProvider, logStore),
     override(platformProvider, platform),
   ]);
+  // In the app the recording screen has started the upload queue before any other screen opens, so
+  // its start-up publish (which reloads what watches it) is not something a screen test sees.
+  await container.holder(uploadQueueProvider).loaded;
   return {
     container,
     platform,

@@ -60,6 +60,11 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     this._loading = this._loadPendingTasks();
   }
 
+  /** Settles once the start-up load has published what it found. */
+  get loaded(): Promise<void> {
+    return this._loading;
+  }
+
   private get _queueService(): UploadQueueService {
     return this._container.read(uploadQueueServiceProvider);
   }
