@@ -42,13 +42,16 @@ describe('HttpClient', () => {
     ['a dropped connection', { kind: 'close' } as const, 'connectionError'],
   ])('fails on %s', async (_name, reply, kind) => {
     peer.enqueue(reply);
-    const e = await failure(new HttpClient({ connectTimeoutMs: 100, receiveTimeoutMs: 100 }).get(`${peer.url}/x`));
+    const limitMs = reply.kind === 'stall' ? 100 : 10_000;
+    const e = await failure(
+      new HttpClient({ connectTimeoutMs: limitMs, receiveTimeoutMs: limitMs }).get(`${peer.url}/x`),
+    );
     expect(e.kind).toBe(kind);
   });
 
   it('times out a body that stops arriving, but not a slow one within the idle limit', async () => {
-    const client = new HttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 150 });
-    peer.enqueue({ kind: 'slowBody', firstPart: '{"a":', pauseMs: 400, rest: '1}' });
+    const client = new HttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 500 });
+    peer.enqueue({ kind: 'slowBody', firstPart: '{"a":', pauseMs: 1500, rest: '1}' });
     expect((await failure(client.get(`${peer.url}/x`))).kind).toBe('timeout');
     peer.enqueue({ kind: 'slowBody', firstPart: '{"a":', pauseMs: 50, rest: '1}' });
     expect((await client.get(`${peer.url}/x`)).json()).toEqual({ a: 1 });

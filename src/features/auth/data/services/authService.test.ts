@@ -172,7 +172,11 @@ describe('AuthService reply rules', () => {
 });
 
 describe('AuthService failures', () => {
-  const fast = () => new AuthService({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+  // Short time-outs only where the peer stalls; elsewhere a loaded machine must not turn an answer into one.
+  const serviceFor = (reply?: PeerReply) =>
+    reply?.kind === 'stall'
+      ? new AuthService({ connectTimeoutMs: 200, receiveTimeoutMs: 200 })
+      : new AuthService({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
 
   it.each<[string, PeerReply, RegExp]>([
     ['a 500 answer', json({ success: true }, 500), /^HttpError: .*500/],
@@ -197,7 +201,7 @@ describe('AuthService failures', () => {
     ['JSON null', json(null), /^UnreadableReplyError: .*null/],
     ['a message that is not text', json({ success: false, message: 42 }), /^UnreadableReplyError: "message"/],
   ])('turns %s into one logged failure for both operations', async (_name, reply, text) => {
-    const service = fast();
+    const service = serviceFor(reply);
     for (const [op, logMessage] of [
       ['register', '인증 등록 실패'],
       ['check', '인증 확인 실패'],
@@ -218,7 +222,7 @@ describe('AuthService failures', () => {
 
   it('never throws, even for an unreachable server or a base URL that is no URL', async () => {
     ApiConstants.setBaseUrl(await unreachableUrl());
-    const service = fast();
+    const service = serviceFor();
     await expect(service.register('d', 'p', 'u')).resolves.toMatchObject({
       success: false,
       message: expect.stringMatching(/^서버 연결 실패: HttpError: .*ECONNREFUSED/),

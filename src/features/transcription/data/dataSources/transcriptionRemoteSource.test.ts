@@ -17,14 +17,19 @@ import { TranscriptionRemoteSource } from './transcriptionRemoteSource';
 
 let peer: HttpPeer;
 let source: TranscriptionRemoteSource;
+/** For a peer that stalls: the same client with short time-outs. */
+let impatient: TranscriptionRemoteSource;
 
 beforeEach(async () => {
   peer = await HttpPeer.start();
   ApiConstants.setBaseUrl(peer.url);
-  source = new TranscriptionRemoteSource({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
+  // Generous, so a loaded machine does not turn an answer into a time-out.
+  source = new TranscriptionRemoteSource({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+  impatient = new TranscriptionRemoteSource({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
 });
 afterEach(async () => {
   source.dispose();
+  impatient.dispose();
   ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
   await peer.close();
 });
@@ -294,7 +299,7 @@ describe('failures', () => {
         [{ kind: 'close' }, 'connectionError', undefined],
       ] as const) {
         peer.enqueue(reply);
-        const e = await failure(call(source));
+        const e = await failure(call(reply.kind === 'stall' ? impatient : source));
         expect(e).toBeInstanceOf(TranscriptionException);
         const te = e as TranscriptionException;
         expect(te.message).toBe(message);
