@@ -31,12 +31,13 @@ function fences() {
     fence(['src/core/**'], [...PLATFORM, ROUTES, FEATURES]),
     fence(['src/features/**'], [...PLATFORM, ROUTES]),
     fence(['src/features/*/data/**', 'src/features/*/domain/**'], [...PLATFORM, ROUTES, PRESENTATION]),
-    // Adapters see only the ports and their own folder (and, on Android, the app's native module).
+    // Adapters see only the ports, the shared JS console and their own folder (and, on Android, the
+    // app's native module).
     fence(
       ['src/platform/*/**'],
       [
         {
-          regex: '^(@/(?!platform/types$)|@test/|\\.\\./(?!\\.\\./\\.\\./modules/quorvel-recorder$))',
+          regex: '^(@/(?!platform/(types|jsConsole)$)|@test/|\\.\\./(?!\\.\\./\\.\\./modules/quorvel-recorder$))',
           message: 'Adapters import only the ports; give them anything else through a constructor argument.',
         },
       ],

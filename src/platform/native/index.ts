@@ -7,7 +7,8 @@ import Storage from 'expo-sqlite/kv-store';
 import { Linking, PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 
 import { loadQuorvelRecorder } from '../../../modules/quorvel-recorder';
-import type { AdapterLog, ConsoleSink, Platform } from '@/platform/types';
+import { JsConsole } from '@/platform/jsConsole';
+import type { AdapterLog, Platform } from '@/platform/types';
 import { NativeClock } from './clock';
 import { AndroidDeviceInfo } from './device';
 import { ExpoFileSystem } from './files';
@@ -17,22 +18,6 @@ import { AndroidPermissions, type AndroidPermissionsApi } from './permissions';
 import { KeyValuePreferences } from './preferences';
 import { NativeAudioRecorder } from './recorder';
 import { openExpoSql } from './sql';
-
-/** Console lines on the device log. */
-class DeviceConsole implements ConsoleSink {
-  write(level: 'debug' | 'info' | 'warning' | 'error', tag: string, line: string, error?: unknown): void {
-    const write =
-      level === 'error'
-        ? console.error
-        : level === 'warning'
-          ? console.warn
-          : level === 'debug'
-            ? console.debug
-            : console.info;
-    if (error === undefined) write(`${tag}: ${line}`);
-    else write(`${tag}: ${line}`, error);
-  }
-}
 
 /**
  * The Android adapters. Chunk journals that a killed process left behind are closed into their
@@ -47,7 +32,7 @@ export async function createAndroidPlatform(log: AdapterLog): Promise<Platform> 
     () => Linking.openSettings(),
     typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : Number(ReactNativePlatform.Version),
   );
-  const consoleSink = new DeviceConsole();
+  const consoleSink = new JsConsole();
 
   await recoverJournals(files, `${files.documentsDir()}/chunks`, (path, error) =>
     consoleSink.write('error', 'NativeAudioRecorder', `Unreadable chunk journal ${path}`, error),

@@ -1,10 +1,10 @@
+import { JsConsole } from '@/platform/jsConsole';
 import type { AdapterLog, Clock, Platform } from '@/platform/types';
 import { BrowserClock } from './clock';
 import { randomUuid, WebDeviceInfo } from './device';
 import { OpfsFileSystem } from './files';
 import { WebForegroundIndicator } from './foreground';
 import { WebClipboard } from './clipboard';
-import { BrowserConsole } from './console';
 import { WebHaptics } from './haptics';
 import { WebPermissions } from './permissions';
 import { LocalStoragePreferences } from './preferences';
@@ -32,6 +32,6 @@ export function createWebPlatform(options: { log: AdapterLog; clock?: Clock }): 
     uuid: () => randomUuid(),
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
-    console: new BrowserConsole(),
+    console: new JsConsole(),
   };
 }

@@ -1,7 +1,10 @@
 import type { ConsoleSink } from '@/platform/types';
 
-/** The browser's developer console; the error goes along as an object, so its stack stays readable. */
-export class BrowserConsole implements ConsoleSink {
+/**
+ * The JavaScript console: the browser's developer console on the web, the device log on Android.
+ * The error goes along as an object, so its stack stays readable.
+ */
+export class JsConsole implements ConsoleSink {
   write(level: 'debug' | 'info' | 'warning' | 'error', tag: string, line: string, error?: unknown): void {
     const write =
       level === 'error'
