@@ -20,11 +20,30 @@ export interface ServiceSpec {
   text: string;
 }
 
+/** One multipart upload: the text fields in order, then the file streamed from disk. */
+export interface NativeUploadRequest {
+  url: string;
+  boundary: string;
+  fields: [string, string][];
+  file: { field: string; path: string; fileName: string; contentType: string };
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+export interface NativeUploadAnswer {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
 export interface RecorderEvents {
   onLevel: (event: { current: number; max: number }) => void;
   onInterruption: (event: { interrupted: boolean }) => void;
   onError: (event: { message: string }) => void;
   onTimer: (event: { id: number }) => void;
+  onUploadProgress: (event: { id: number; sent: number; total: number }) => void;
 }
 
 export interface EventSubscriptionLike {
@@ -51,6 +70,14 @@ export interface QuorvelRecorderModule {
 
   startTimer(id: number, delayMs: number, repeat: boolean): void;
   cancelTimer(id: number): void;
+
+  /**
+   * Any status is an answer. Fails with the code ERR_UPLOAD_ and CONNECT_TIMEOUT, SEND_TIMEOUT,
+   * RECEIVE_TIMEOUT, CONNECTION, CANCELLED or FILE. Progress comes as `onUploadProgress`.
+   */
+  upload(id: number, request: NativeUploadRequest): Promise<NativeUploadAnswer>;
+  /** Ends upload `id`, which then fails as cancelled; nothing when it is over. */
+  cancelUpload(id: number): void;
 
   addListener<E extends keyof RecorderEvents>(event: E, listener: RecorderEvents[E]): EventSubscriptionLike;
 }

@@ -56,6 +56,47 @@ export interface FileSystem {
   appendToForm(form: FormData, field: string, path: string, fileName: string, contentType: string): Promise<void>;
 }
 
+/**
+ * One multipart/form-data POST (RFC 7578) of text fields, in order, then one file streamed from
+ * disk, laid out byte for byte as the app's own encoder writes it.
+ */
+export interface FileUploadRequest {
+  url: string;
+  boundary: string;
+  fields: readonly (readonly [name: string, value: string])[];
+  file: { field: string; path: string; fileName: string; contentType: string };
+  /** Until the connection stands. */
+  connectTimeoutMs: number;
+  /** The longest time without progress while the body goes out. */
+  sendTimeoutMs: number;
+  /** From the end of the body until the response headers, and between pieces of the response body. */
+  receiveTimeoutMs: number;
+  /** Bytes of the body sent so far, of its whole length. */
+  onProgress?(sent: number, total: number): void;
+  signal?: AbortSignal;
+}
+
+export interface FileUploadAnswer {
+  status: number;
+  statusText: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type FileUploadFailureKind =
+  'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connection' | 'cancelled' | 'file';
+
+/** How an uploader fails: an Error whose message describes it, with what happened in `uploadFailure`. */
+export interface FileUploadError extends Error {
+  uploadFailure: FileUploadFailureKind;
+}
+
+/** Uploads whose phases (connect, send, receive) the platform can tell apart; any status is an answer. */
+export interface FileUploader {
+  upload(request: FileUploadRequest): Promise<FileUploadAnswer>;
+}
+
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -215,6 +256,8 @@ export interface Platform {
   clock: Clock;
   preferences: PreferenceBackend;
   files: FileSystem;
+  /** Absent where the global fetch streams request bodies and shows their phases (Node). */
+  uploader?: FileUploader;
   openSql(path: string): Promise<SqlConnection>;
   createRecorder(): AudioRecorderPort;
   foreground: ForegroundFacility;

@@ -1,5 +1,8 @@
+import * as fs from 'node:fs';
+
 import { HttpPeer, unreachableUrl } from '@test/httpPeer';
-import { HttpClient, HttpError, withQuery } from './httpClient';
+import { loadUploadFixture } from '@test/uploadFixture';
+import { encodeMultipart, HttpClient, HttpError, withQuery } from './httpClient';
 
 let peer: HttpPeer;
 beforeEach(async () => {
@@ -84,5 +87,28 @@ describe('HttpClient', () => {
     expect(withQuery('http://h/p', { id: 'a b&c', n: 3, skip: undefined })).toBe('http://h/p?id=a%20b%26c&n=3');
     await new HttpClient().get(`${peer.url}/q`, { session_id: '세션/1' });
     expect(peer.requests[0]!.query.get('session_id')).toBe('세션/1');
+  });
+});
+
+describe('encodeMultipart', () => {
+  it('writes the shared upload fixture byte for byte, with its length and progress up to it', async () => {
+    const fixture = loadUploadFixture();
+    const form = new FormData();
+    for (const [name, value] of fixture.fields) form.append(name, value);
+    const audio = new Blob([fs.readFileSync(fixture.file.path)], { type: fixture.file.contentType });
+    form.append(fixture.file.field, audio, fixture.file.fileName);
+    const sent: number[] = [];
+    let done = 0;
+    const encoded = encodeMultipart(
+      form,
+      { onPull: () => undefined, onPiece: (n) => sent.push((sent.at(-1) ?? 0) + n), onDone: () => done++ },
+      fixture.boundary,
+    );
+    const body = Buffer.from(await new Response(encoded.stream).arrayBuffer());
+    expect(body.equals(fixture.body)).toBe(true);
+    expect(encoded.length).toBe(fixture.body.length);
+    expect(encoded.contentType).toBe(`multipart/form-data; boundary=${fixture.boundary}`);
+    expect(sent.at(-1)).toBe(fixture.body.length);
+    expect(done).toBe(1);
   });
 });

@@ -11,8 +11,10 @@
  *   receive, and send when a body with a send time-out is sent) bounds the wait for them.
  * - While the response body is read: at most the receive time-out between two pieces of data.
  * A request without any time-out has no deadline.
+ * A file upload through the platform's uploader (`postFile`) is timed by the uploader, phase by
+ * phase as above; its failures read as those of a fetch.
  */
-import type { Clock, TimerHandle } from '@/platform/types';
+import type { Clock, FileUploadAnswer, FileUploader, FileUploadError, TimerHandle } from '@/platform/types';
 
 export type HttpErrorKind = 'timeout' | 'badResponse' | 'connectionError' | 'cancel';
 
@@ -53,6 +55,15 @@ export interface HttpRequest {
   form?: FormData;
   headers?: Record<string, string>;
 }
+
+/** Text fields in order, then one file, for `postFile`. */
+export interface FileParts {
+  fields: readonly (readonly [string, string])[];
+  file: { field: string; path: string; fileName: string; contentType: string };
+}
+
+/** Bytes of a request body sent so far, of its whole length. */
+export type UploadProgress = (sent: number, total: number) => void;
 
 export interface HttpResponse {
   status: number;
@@ -154,12 +165,51 @@ export class HttpClient {
     return this.request({ method: 'POST', url, json, query });
   }
 
-  postForm(url: string, form: FormData): Promise<HttpResponse> {
-    return this.request({ method: 'POST', url, form });
+  postForm(url: string, form: FormData, onProgress?: UploadProgress): Promise<HttpResponse> {
+    return this.request({ method: 'POST', url, form }, onProgress);
+  }
+
+  /**
+   * A multipart POST through the platform's uploader, which streams the file from disk and keeps
+   * the connect, send and receive time-outs apart. Fails with `HttpError` as `request` does; a
+   * file that cannot be read fails with the uploader's own error.
+   */
+  async postFile(
+    uploader: FileUploader,
+    url: string,
+    parts: FileParts,
+    onProgress?: UploadProgress,
+  ): Promise<HttpResponse> {
+    const method = 'POST';
+    if (this._closed) throw new HttpError('cancel', `The client was closed: ${method} ${url}`, method, url);
+    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this._options;
+    const controller = new AbortController();
+    this._inFlight.add(controller);
+    try {
+      let answer: FileUploadAnswer;
+      try {
+        answer = await uploader.upload({
+          url,
+          boundary: newBoundary(),
+          fields: parts.fields,
+          file: parts.file,
+          connectTimeoutMs: connectTimeoutMs ?? 0,
+          sendTimeoutMs: sendTimeoutMs ?? 0,
+          receiveTimeoutMs: receiveTimeoutMs ?? 0,
+          onProgress,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw this._uploadError(error, method, url);
+      }
+      return answerOf(method, url, answer.status, answer.statusText, new Headers(answer.headers), answer.body);
+    } finally {
+      this._inFlight.delete(controller);
+    }
   }
 
   /** Fails with `HttpError` on a transport failure, a time-out or a status outside 200-299. */
-  async request(req: HttpRequest): Promise<HttpResponse> {
+  async request(req: HttpRequest, onProgress?: UploadProgress): Promise<HttpResponse> {
     const url = withQuery(req.url, req.query);
     const method = req.method;
     if (this._closed) throw new HttpError('cancel', `The client was closed: ${method} ${url}`, method, url);
@@ -176,11 +226,16 @@ export class HttpClient {
     if (req.form !== undefined) {
       if (streamsRequestBodies()) {
         let sending = false;
+        let sent = 0;
         const encoded = encodeMultipart(req.form, {
           onPull: () => {
             if (sending) return deadline.touch();
             sending = true;
             deadline.arm(sendTimeoutMs, `the body stalled for ${sendTimeoutMs} ms while sending`);
+          },
+          onPiece: (bytes) => {
+            sent += bytes;
+            onProgress?.(sent, encoded.length);
           },
           onDone: () => deadline.arm(receiveTimeoutMs, `no response within ${receiveTimeoutMs} ms`),
         });
@@ -221,23 +276,7 @@ export class HttpClient {
       } catch (error) {
         throw this._transportError(error, deadline.expired, method, url);
       }
-      if (response.status < 200 || response.status > 299) {
-        throw new HttpError(
-          'badResponse',
-          `${method} ${url} answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,
-          method,
-          url,
-          response.status,
-          text,
-        );
-      }
-      return {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-        text,
-        json: () => JSON.parse(text) as unknown,
-      };
+      return answerOf(method, url, response.status, response.statusText, response.headers, text);
     } finally {
       deadline.close();
       this._inFlight.delete(controller);
@@ -253,6 +292,40 @@ export class HttpClient {
     this._cancelled = true;
     for (const c of this._inFlight) c.abort();
     this._inFlight.clear();
+  }
+
+  /** An uploader's failure as the fetch path would have told it; a file's own error goes on as it is. */
+  private _uploadError(error: unknown, method: string, url: string): unknown {
+    const kind = (error as Partial<FileUploadError> | undefined)?.uploadFailure;
+    const text = error instanceof Error ? error.message : String(error);
+    switch (kind) {
+      case 'connectTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+        return new HttpError(
+          'timeout',
+          `${method} ${url} timed out: ${text}`,
+          method,
+          url,
+          undefined,
+          undefined,
+          error,
+        );
+      case 'cancelled':
+        return new HttpError('cancel', `${method} ${url} was cancelled`, method, url, undefined, undefined, error);
+      case 'connection':
+        return new HttpError(
+          'connectionError',
+          `${method} ${url} failed: ${text}`,
+          method,
+          url,
+          undefined,
+          undefined,
+          error,
+        );
+      default:
+        return error;
+    }
   }
 
   private _transportError(error: unknown, timedOut: string | undefined, method: string, url: string): HttpError {
@@ -281,6 +354,28 @@ export class HttpClient {
   }
 }
 
+/** Any status outside 200-299 fails with the answer's status and body. */
+function answerOf(
+  method: string,
+  url: string,
+  status: number,
+  statusText: string,
+  headers: Headers,
+  text: string,
+): HttpResponse {
+  if (status < 200 || status > 299) {
+    throw new HttpError(
+      'badResponse',
+      `${method} ${url} answered ${status}${statusText ? ` ${statusText}` : ''}`,
+      method,
+      url,
+      status,
+      text,
+    );
+  }
+  return { status, statusText, headers, text, json: () => JSON.parse(text) as unknown };
+}
+
 /**
  * Node's fetch streams request bodies over HTTP/1.1; browsers only over HTTP/2 and React Native
  * not at all, so there the multipart body goes to fetch as it is.
@@ -305,9 +400,10 @@ export interface EncodedMultipart {
   stream: ReadableStream<Uint8Array>;
 }
 
-/** What the body's reader does: each piece it takes (before it is there), and the end. */
+/** What the body's reader does: each piece it asks for (before it is there), each piece handed over, and the end. */
 export interface BodyProgress {
   onPull(): void;
+  onPiece?(bytes: number): void;
   onDone(): void;
 }
 
@@ -315,8 +411,11 @@ export interface BodyProgress {
  * multipart/form-data (RFC 7578) with a known length. File parts are streamed: nothing is read
  * before the first piece is asked for, then one piece of a file is read ahead of the reader.
  */
-export function encodeMultipart(form: FormData, progress?: BodyProgress): EncodedMultipart {
-  const boundary = `----QuorvelFormBoundary${randomHex(16)}`;
+export function encodeMultipart(
+  form: FormData,
+  progress?: BodyProgress,
+  boundary: string = newBoundary(),
+): EncodedMultipart {
   const utf8 = new TextEncoder();
   const pieces: (Uint8Array | Blob)[] = [];
   form.forEach((value, name) => {
@@ -348,6 +447,7 @@ export function encodeMultipart(form: FormData, progress?: BodyProgress): Encode
               ahead = fileReader.read();
               ahead.catch(() => undefined); // its failure is seen by the next pull
               controller.enqueue(value);
+              progress?.onPiece?.(value.byteLength);
               return;
             }
             fileReader = undefined;
@@ -360,6 +460,7 @@ export function encodeMultipart(form: FormData, progress?: BodyProgress): Encode
           }
           if (piece instanceof Uint8Array) {
             controller.enqueue(piece);
+            progress?.onPiece?.(piece.byteLength);
             return;
           }
           fileReader = piece.stream().getReader();
@@ -372,6 +473,11 @@ export function encodeMultipart(form: FormData, progress?: BodyProgress): Encode
     { highWaterMark: 0 },
   );
   return { contentType: `multipart/form-data; boundary=${boundary}`, length, stream };
+}
+
+/** A boundary no chunk's bytes will hold by chance: 128 random bits. */
+export function newBoundary(): string {
+  return `----QuorvelFormBoundary${randomHex(16)}`;
 }
 
 /** Quotes and line breaks in names are percent-escaped, as browsers do. */

@@ -6,6 +6,8 @@ import * as fs from 'node:fs';
 import type {
   EventSubscriptionLike,
   JournalSummary,
+  NativeUploadAnswer,
+  NativeUploadRequest,
   QuorvelRecorderModule,
   RecorderEvents,
   ServiceSpec,
@@ -23,6 +25,12 @@ export interface FakeRecorderModuleOptions {
   stopLatencyMs?: number;
   /** Level reported for each window: by default -20 dBFS. */
   level?: (window: number) => number;
+  /** What an upload does; `progress` emits its event. Without it, uploads fail. */
+  upload?: (
+    request: NativeUploadRequest,
+    progress: (sent: number, total: number) => void,
+    cancelled: Promise<void>,
+  ) => Promise<NativeUploadAnswer>;
 }
 
 type Listeners = { [E in keyof RecorderEvents]: Set<RecorderEvents[E]> };
@@ -58,7 +66,9 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
     onInterruption: new Set(),
     onError: new Set(),
     onTimer: new Set(),
+    onUploadProgress: new Set(),
   };
+  private readonly _uploadCancels = new Map<number, () => void>();
   private _capture: Capture | undefined;
   private _levelIntervalMs = 250;
   private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
@@ -262,6 +272,23 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
 
   get activeTimers(): number {
     return this._timers.size;
+  }
+
+  async upload(id: number, request: NativeUploadRequest): Promise<NativeUploadAnswer> {
+    this.calls.push(`upload ${id} ${request.url}`);
+    const run = this._options.upload;
+    if (run === undefined) throw new Error('This fake uploads nothing');
+    const cancelled = new Promise<void>((resolve) => this._uploadCancels.set(id, resolve));
+    try {
+      return await run(request, (sent, total) => this._emit('onUploadProgress', { id, sent, total }), cancelled);
+    } finally {
+      this._uploadCancels.delete(id);
+    }
+  }
+
+  cancelUpload(id: number): void {
+    this.calls.push(`cancelUpload ${id}`);
+    this._uploadCancels.get(id)?.();
   }
 
   /** Delivers a timer event as the native side would, e.g. one already on its way when cleared. */

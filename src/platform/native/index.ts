@@ -18,6 +18,7 @@ import { AndroidPermissions, type AndroidPermissionsApi } from './permissions';
 import { KeyValuePreferences } from './preferences';
 import { NativeAudioRecorder } from './recorder';
 import { openExpoSql } from './sql';
+import { NativeUploader } from './uploader';
 
 /**
  * The Android adapters. Chunk journals that a killed process left behind are closed into their
@@ -42,6 +43,7 @@ export async function createAndroidPlatform(log: AdapterLog): Promise<Platform> 
     clock,
     preferences: new KeyValuePreferences(Storage),
     files,
+    uploader: new NativeUploader(recorder),
     openSql: openExpoSql,
     createRecorder: () =>
       new NativeAudioRecorder(recorder, files, async () => (await permissions.requestMicrophone()) === 'granted', log, {

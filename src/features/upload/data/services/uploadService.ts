@@ -7,11 +7,12 @@ import {
   type HttpResponse,
   isJsonMediaType,
   type TimerClock,
+  type UploadProgress,
 } from '@/core/network/httpClient';
 import { isJsonObject } from '@/core/utils/json';
 import { Logger } from '@/core/utils/logger';
 import { realText } from '@/core/utils/valueEquality';
-import type { FileSystem } from '@/platform/types';
+import type { FileSystem, FileUploader } from '@/platform/types';
 import type { UploadTask } from '@/features/upload/domain/models/uploadTask';
 
 const TAG = 'UploadService';
@@ -31,6 +32,8 @@ export class UploadService {
     private readonly _files: FileSystem,
     options: HttpClientOptions = uploadTimeouts,
     clock?: TimerClock,
+    /** The platform's own uploader, where fetch cannot show an upload's phases. */
+    private readonly _uploader?: FileUploader,
   ) {
     this._client = new HttpClient(options, clock);
   }
@@ -40,22 +43,35 @@ export class UploadService {
   }
 
   /** Completes with the server's answer, which must be a JSON object. */
-  async uploadChunk(task: UploadTask): Promise<Record<string, unknown>> {
+  async uploadChunk(task: UploadTask, onProgress?: UploadProgress): Promise<Record<string, unknown>> {
     if (!(await this._files.exists(task.filePath))) {
       throw new UploadException(`Audio file not found: ${task.filePath}`);
     }
 
-    const form = new FormData();
-    form.append('session_id', task.sessionId);
-    form.append('chunk_index', String(task.chunkIndex));
-    form.append('duration_ms', String(task.durationMs));
-    if (task.avgAmplitudeDb !== undefined) form.append('avg_amplitude_db', realText(task.avgAmplitudeDb));
-    await this._files.appendToForm(form, 'audio', task.filePath, `chunk_${task.chunkIndex}.m4a`, 'audio/mp4');
+    const fields: [string, string][] = [
+      ['session_id', task.sessionId],
+      ['chunk_index', String(task.chunkIndex)],
+      ['duration_ms', String(task.durationMs)],
+    ];
+    if (task.avgAmplitudeDb !== undefined) fields.push(['avg_amplitude_db', realText(task.avgAmplitudeDb)]);
+    const file = {
+      field: 'audio',
+      path: task.filePath,
+      fileName: `chunk_${task.chunkIndex}.m4a`,
+      contentType: 'audio/mp4',
+    };
 
     const url = ApiConstants.transcribeEndpoint;
     let response: HttpResponse;
     try {
-      response = await this._client.postForm(url, form);
+      if (this._uploader !== undefined) {
+        response = await this._client.postFile(this._uploader, url, { fields, file }, onProgress);
+      } else {
+        const form = new FormData();
+        for (const [name, value] of fields) form.append(name, value);
+        await this._files.appendToForm(form, file.field, file.path, file.fileName, file.contentType);
+        response = await this._client.postForm(url, form, onProgress);
+      }
     } catch (error) {
       if (error instanceof HttpError) {
         // The file read while the body streams out is not a transport failure: its own error goes on.

@@ -28,7 +28,7 @@ export const uploadServiceProvider = service<UploadService>(
   'uploadServiceProvider',
   ({ read }) => {
     const platform = read(platformProvider);
-    return new UploadService(platform.files, uploadTimeouts, platform.clock);
+    return new UploadService(platform.files, uploadTimeouts, platform.clock, platform.uploader);
   },
   {
     dispose: (s) => s.close(),

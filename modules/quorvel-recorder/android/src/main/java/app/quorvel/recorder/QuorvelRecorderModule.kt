@@ -26,13 +26,14 @@ class QuorvelRecorderModule : Module() {
     private var watcher: InterruptionWatcher? = null
     private var levelIntervalMs = 250
     private val timers = TimerScheduler({ id -> sendEvent("onTimer", mapOf("id" to id)) })
+    private val uploads = NativeUploads { name, body -> sendEvent(name, body) }
 
     private val context: Context
         get() = appContext.reactContext?.applicationContext ?: throw CodedException("ERR_NO_CONTEXT", "The app context is gone", null)
 
     override fun definition() = ModuleDefinition {
         Name("QuorvelRecorder")
-        Events("onLevel", "onInterruption", "onError", "onTimer")
+        Events("onLevel", "onInterruption", "onError", "onTimer", "onUploadProgress")
 
         AsyncFunction("start") { path: String, sampleRate: Int, bitRate: Int, promise: Promise ->
             if (session != null) throw CodedException("ERR_BUSY", "A recording is already running", null)
@@ -124,10 +125,15 @@ class QuorvelRecorderModule : Module() {
 
         Function("cancelTimer") { id: Int -> timers.cancel(id) }
 
+        AsyncFunction("upload") { id: Int, request: Map<String, Any?>, promise: Promise -> uploads.start(id, request, promise) }
+
+        Function("cancelUpload") { id: Int -> uploads.cancel(id) }
+
         OnDestroy {
             // The JavaScript side is gone: nobody would rotate or stop. Close the journal where it
             // is (the next start recovers it) and give the microphone back.
             timers.shutdown()
+            uploads.shutdown()
             watcher?.stop()
             session?.stop()
             session = null
