@@ -3,6 +3,29 @@ set -euo pipefail
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 export CI="${CI:-1}" EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 
+# apt-get, waiting while another install holds the package manager's lock (apt and dpkg take
+# it with fcntl, so it cannot be waited for with flock): retried every 5 s, for up to
+# QUORVEL_APT_WAIT seconds (default 900).
+apt_get() {
+  local sudo="" waited=0 limit="${QUORVEL_APT_WAIT:-900}" err status
+  [ "$(id -u)" -eq 0 ] || sudo="sudo"
+  err="$(mktemp)"
+  while :; do
+    status=0
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get "$@" 2>"$err" || status=$?
+    if [ "$status" -ne 0 ] && grep -qE 'Could not get lock|Unable to lock|Unable to acquire the dpkg' "$err" &&
+      [ "$waited" -lt "$limit" ]; then
+      [ "$waited" -eq 0 ] && echo "Another program is installing packages; waiting for it to finish..." >&2
+      sleep 5
+      waited=$((waited + 5))
+      continue
+    fi
+    cat "$err" >&2
+    rm -f "$err"
+    return "$status"
+  done
+}
+
 # Installs the Debian packages that are missing; refreshes the package lists once if needed.
 ensure_apt() {
   local missing=()
@@ -11,12 +34,19 @@ ensure_apt() {
   done
   [ ${#missing[@]} -eq 0 ] && return 0
   echo "Installing Debian packages: ${missing[*]}"
-  local sudo=""
-  [ "$(id -u)" -eq 0 ] || sudo="sudo"
-  if ! DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y --no-install-recommends "${missing[@]}"; then
-    $sudo apt-get update
-    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y --no-install-recommends "${missing[@]}"
+  if [ "$(id -u)" -ne 0 ] && ! command -v sudo >/dev/null; then
+    echo "Installing Debian packages needs root (or sudo): ${missing[*]}" >&2
+    return 1
   fi
+  # A fresh machine knows no packages until its lists are fetched once.
+  local pkg
+  for pkg in "${missing[@]}"; do
+    if ! apt-cache show "$pkg" >/dev/null 2>&1; then
+      apt_get update
+      break
+    fi
+  done
+  apt_get install -y --no-install-recommends "${missing[@]}"
 }
 
 # npm ci when node_modules is missing or older than the lock file.

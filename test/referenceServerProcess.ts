@@ -3,7 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-export const SERVER_DIR = path.resolve(__dirname, '..', 'server');
+import { REPO_ROOT } from './repoRoot';
+
+export const SERVER_DIR = path.join(REPO_ROOT, 'server');
 
 export interface ServerProcess {
   /** Origin without a trailing slash. */

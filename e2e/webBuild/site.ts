@@ -5,8 +5,9 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { commandEngineArgs, spawnReferenceServer, waitForLine, type ServerProcess } from '@test/referenceServerProcess';
+import { REPO_ROOT } from '@test/repoRoot';
 
-export const REPO = path.resolve(__dirname, '..', '..');
+export const REPO = REPO_ROOT;
 export const WEB_DIST = path.join(REPO, 'dist', 'web');
 
 /**

@@ -2,6 +2,7 @@
 // Chromium, and stopping it (Ctrl-C to the terminal's process group, or SIGTERM to the script)
 // leaves no process behind.
 import { execFile, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -65,12 +66,26 @@ describe('./scripts/start', () => {
       const url = await waitForLine(() => out, /Quorvel is running: (http:\/\/127\.0\.0\.1:\d+)\//, exited, 240_000);
       expect(out).toContain(dataDir);
 
-      // The printed admin command works as printed.
-      const list = /^\s+(npm --prefix server run admin -- .*) list$/m.exec(out)?.[1];
-      expect(list).toBe(`npm --prefix server run admin -- --data-dir ${dataDir}`);
+      // The printed admin command works as printed, from any folder.
+      const list = /^\s+(\S*scripts\/admin .*) list$/m.exec(out)?.[1];
+      expect(list).toBe(`${path.join(REPO, 'scripts', 'admin')} --data-dir ${dataDir}`);
       expect(out).toContain(`${list} approve USER_ID DEVICE_ID`);
-      const listed = await run('bash', ['-c', `${list} list`], { cwd: REPO });
+      const listed = await run('bash', ['-c', `${list} list`], { cwd: tmp.dir });
       expect(listed.stdout).toContain('no registrations');
+
+      // A second start on the same data folder fails before touching the running server's files.
+      const logFile = path.join(dataDir, 'server.log');
+      const logBefore = fs.readFileSync(logFile, 'utf8');
+      const second = await run(path.join(REPO, 'scripts', 'start'), ['--port', '0', '--data-dir', dataDir], {
+        cwd: REPO,
+      }).then(
+        () => ({ code: 0, stderr: '' }),
+        (e: { code: number; stderr: string }) => e,
+      );
+      expect(second.code).toBe(1);
+      expect(second.stderr).toContain(`already running on the data folder ${dataDir}`);
+      expect(fs.readFileSync(logFile, 'utf8')).toBe(logBefore);
+      expect(logBefore).toContain('listening on');
 
       const context = await launchChromium({ userDataDir: path.join(tmp.dir, `profile-${target}`) });
       try {

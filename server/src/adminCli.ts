@@ -6,7 +6,7 @@ import { openDatabase } from './store/db.ts';
 import { LogStore } from './store/logStore.ts';
 import { type Registration, RegistrationStore, type RegistrationStatus } from './store/registrationStore.ts';
 
-const USAGE = `Usage: npm --prefix server run admin -- [--data-dir DIR] COMMAND
+const USAGE = `Usage: ./scripts/admin [--data-dir DIR] COMMAND   (or npm --prefix server run admin -- ...)
   list                              all device registrations
   approve ID | approve USER DEVICE  approve a registration (by id, or by user id and device id)
   revoke ID | revoke USER DEVICE    withdraw an approval
