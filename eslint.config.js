@@ -1,3 +1,5 @@
+const fs = require('node:fs');
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -21,20 +23,64 @@ const PRESENTATION = {
   message: 'Data and domain layers never depend on presentation.',
 };
 
+const FEATURE_NAMES = fs
+  .readdirSync(path.join(path.dirname(require.resolve('./package.json')), 'src', 'features'), { withFileTypes: true })
+  .filter((e) => e.isDirectory())
+  .map((e) => e.name);
+
+/** Another feature only through its face, `@/features/Y`; relative paths into it are caught too. */
+function faceOnly(feature) {
+  const others = FEATURE_NAMES.filter((f) => f !== feature).join('|');
+  return {
+    regex: `^(@/features/(?!${feature}/)[^/]+/|(\\.\\./)+(${others})(/|$))`,
+    message: 'Other features are reached through their face: import from @/features/<name>.',
+  };
+}
+
 function fence(files, patterns) {
   return { files, ignores: TESTS, rules: { 'no-restricted-imports': ['error', { patterns }] } };
 }
 
+// Texts the user sees live in the catalogue; a Hangul literal elsewhere is one that escaped it.
+const HANGUL = '/[\\u1100-\\u11FF\\u3130-\\u318F\\uAC00-\\uD7AF]/';
+const CATALOGUE_ONLY = {
+  files: ['src/**/*.ts', 'src/**/*.tsx'],
+  ignores: [...TESTS, 'src/core/i18n/strings.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      { selector: `Literal[value=${HANGUL}]`, message: 'User texts belong in src/core/i18n/strings.ts.' },
+      { selector: `TemplateElement[value.raw=${HANGUL}]`, message: 'User texts belong in src/core/i18n/strings.ts.' },
+      { selector: `JSXText[value=${HANGUL}]`, message: 'User texts belong in src/core/i18n/strings.ts.' },
+    ],
+  },
+};
+
 function fences() {
   return [
-    fence(['src/app/**'], PLATFORM),
-    fence(['src/core/**'], [...PLATFORM, ROUTES, FEATURES]),
-    fence(['src/features/**'], [...PLATFORM, ROUTES]),
-    fence(['src/features/*/data/**', 'src/features/*/domain/**'], [...PLATFORM, ROUTES, PRESENTATION]),
-    // Adapters see only the ports, the shared JS console and their own folder (and, on Android, the
-    // app's native module).
+    // Routes show a feature's screen or use its face.
     fence(
-      ['src/platform/*/**'],
+      ['src/app/**'],
+      [
+        ...PLATFORM,
+        {
+          regex: '^@/features/[^/]+/(?!presentation/screens/)',
+          message: 'Routes use a feature through its face or its screens.',
+        },
+      ],
+    ),
+    fence(['src/core/**'], [...PLATFORM, ROUTES, FEATURES]),
+    ...FEATURE_NAMES.flatMap((f) => [
+      fence([`src/features/${f}/**`], [...PLATFORM, ROUTES, faceOnly(f)]),
+      fence(
+        [`src/features/${f}/data/**`, `src/features/${f}/domain/**`],
+        [...PLATFORM, ROUTES, PRESENTATION, faceOnly(f)],
+      ),
+    ]),
+    // Adapters and the files that choose them see only the ports, the shared JS console and their
+    // own folder (and, on Android, the app's native module).
+    fence(
+      ['src/platform/**'],
       [
         {
           regex: '^(@/(?!platform/(types|jsConsole)$)|@test/|\\.\\./(?!\\.\\./\\.\\./modules/quorvel-recorder$))',
@@ -57,4 +103,5 @@ module.exports = defineConfig([
   // Layer fences. Each file gets one no-restricted-imports list (a later block would replace an
   // earlier one), so every area's list repeats the platform fence. Tests may cross the fences.
   ...fences(),
+  CATALOGUE_ONLY,
 ]);

@@ -21,7 +21,7 @@ import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/pref
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
 import { realText } from '@/core/utils/valueEquality';
-import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { UploadService } from '@/features/upload/data/services/uploadService';
 import { UploadTask } from '@/features/upload/domain/models/uploadTask';
 import {

@@ -4,7 +4,8 @@ import { LocalLogService, localLogServiceProvider } from './core/services/localL
 import { platformProvider } from './core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from './core/services/preferences';
 import { Logger } from './core/utils/logger';
-import { createPlatform } from './platform/current';
+import { strings } from './core/i18n/strings';
+import { createPlatform, exposeToConsole, servedFrom } from './platform/current';
 import type { Platform } from './platform/types';
 
 export interface DeviceIdentity {
@@ -62,7 +63,20 @@ export async function bootstrap(platform: Platform): Promise<Container> {
   ]);
 }
 
+/** What the browser's developer console finds as `globalThis.__quorvel`. */
+export interface ConsoleHandle {
+  platform: Platform;
+  /** The server the app talks to now. */
+  baseUrl(): string;
+}
+
 /** The app's start-up on a device or in a browser: this build's adapters, then the sequence above. */
 export async function startApp(): Promise<Container> {
-  return bootstrap(await createPlatform());
+  const platform = await createPlatform({ log: Logger, siteSettingsHelp: strings.webPermissions.siteSettingsHelp });
+  // A browser build whose server is only known at run time is served by that server.
+  const origin = servedFrom();
+  if (origin !== undefined && !process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL) ApiConstants.setDefaultBaseUrl(origin);
+  const handle: ConsoleHandle = { platform, baseUrl: () => ApiConstants.baseUrl };
+  exposeToConsole(handle);
+  return bootstrap(platform);
 }

@@ -6,7 +6,7 @@ import { ApiConstants } from '@/core/constants/apiConstants';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
-import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
 import {
   uploadQueueProvider,

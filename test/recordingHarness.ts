@@ -3,7 +3,7 @@ import { Container, override } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { Logger } from '@/core/utils/logger';
-import { chunkListProvider } from '@/features/recording/data/services/chunkManagerService';
+import { chunkListProvider } from '@/features/chunks';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
 import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
 import { RecordingConfig, type RecordingConfigFields } from '@/features/recording/domain/models/recordingConfig';

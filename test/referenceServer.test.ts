@@ -12,7 +12,7 @@ import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/pref
 import { Logger } from '@/core/utils/logger';
 import { DateTime } from '@/core/utils/dateTime';
 import { AuthService } from '@/features/auth/data/services/authService';
-import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { transcriptionRepositoryProvider } from '@/features/transcription/presentation/providers/transcriptionListProvider';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';

@@ -9,7 +9,7 @@ import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
-import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import {
   uploadQueueProvider,
   uploadQueueServiceProvider,

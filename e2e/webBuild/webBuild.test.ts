@@ -8,13 +8,15 @@ import { chromium, type BrowserContext, type Dialog, type Page } from 'playwrigh
 import { chunkRecorderOptions } from '@/features/recording/data/services/audioRecorderService';
 import { ANOTHER_TAB_MESSAGE } from '@/platform/web/tabLock';
 import { PREFERENCE_PREFIX } from '@/platform/web/preferences';
-import { SITE_SETTINGS_HELP } from '@/platform/web/permissions';
+import { strings } from '@/core/i18n/strings';
 import { makeTempDir } from '@test/tempDir';
 import { makeSpeechWav, probeAudio } from '../harness/audio';
 import { CHROMIUM_FLAGS, findChromium, launchChromium } from '../harness/chromium';
 import { WEB_DIST, buildWeb, firstScreenDrawnAt, inPage, startReferenceServer, type RunningServer } from './site';
 
 jest.setTimeout(120_000);
+
+const SITE_SETTINGS_HELP = strings.webPermissions.siteSettingsHelp;
 
 let tmp: ReturnType<typeof makeTempDir>;
 let server: RunningServer;

@@ -1,3 +1,1 @@
-import { SettingsScreen } from '@/features/settings/presentation/screens/SettingsScreen';
-
-export default SettingsScreen;
+export { SettingsScreen as default } from '@/features/settings/presentation/screens/SettingsScreen';

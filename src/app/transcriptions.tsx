@@ -1,3 +1,1 @@
-import { TranscriptionListScreen } from '@/features/transcription/presentation/screens/TranscriptionListScreen';
-
-export default TranscriptionListScreen;
+export { TranscriptionListScreen as default } from '@/features/transcription/presentation/screens/TranscriptionListScreen';

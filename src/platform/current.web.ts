@@ -1,26 +1,21 @@
-import { ApiConstants } from '@/core/constants/apiConstants';
-import { Logger } from '@/core/utils/logger';
+import type { PlatformSetup } from './current';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 import { holdTabLock } from './web/tabLock';
 
-/** What the browser's developer console finds as `globalThis.__quorvel`. */
-export interface WebConsoleHandle {
-  platform: Platform;
-  /** The server the app talks to now. */
-  baseUrl(): string;
+/** The web build's adapters, once this tab holds the app's tab lock. */
+export async function createPlatform(setup: PlatformSetup): Promise<Platform> {
+  await holdTabLock();
+  return createWebPlatform(setup);
 }
 
-/**
- * The web build's adapters. Unless the build names a default server, the page's own origin is the
- * default: the reference server serves the build and the API together.
- */
-export async function createPlatform(): Promise<Platform> {
-  await holdTabLock();
+/** The page's own origin: the reference server serves the build and the API together. */
+export function servedFrom(): string | undefined {
   const origin = globalThis.location?.origin;
-  if (!process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL && origin?.startsWith('http')) ApiConstants.setDefaultBaseUrl(origin);
-  const platform = createWebPlatform({ log: Logger });
-  const handle: WebConsoleHandle = { platform, baseUrl: () => ApiConstants.baseUrl };
-  (globalThis as { __quorvel?: WebConsoleHandle }).__quorvel = handle;
-  return platform;
+  return origin?.startsWith('http') ? origin : undefined;
+}
+
+/** The developer console finds it as `globalThis.__quorvel`. */
+export function exposeToConsole(handle: object): void {
+  (globalThis as { __quorvel?: object }).__quorvel = handle;
 }

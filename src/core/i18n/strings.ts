@@ -46,6 +46,31 @@ export const strings = {
     send: '전송',
     resume: '재개',
   },
+  /** The recording controller's failures and the ongoing notification's texts. */
+  recorder: {
+    startFailed: '녹음을 시작할 수 없습니다',
+    recoveryFailed: '녹음 복구에 실패했습니다',
+    notificationTitle: '녹음 중',
+    pausedTitle: '일시정지',
+    pausedText: (elapsed: string) => `일시정지 · ${elapsed}`,
+    ongoingText: '녹음 진행 중...',
+    returnToApp: '앱으로 돌아가기',
+    channelName: '녹음 서비스',
+    channelDescription: '백그라운드 녹음이 진행 중입니다',
+  },
+  auth: {
+    connectionFailed: (reason: string) => `서버 연결 실패: ${reason}`,
+    registerFailed: '등록 실패',
+    registerRequestFailed: '인증 등록 실패',
+    checkFailed: '인증 확인 실패',
+    notFound: '등록 정보를 찾을 수 없습니다. 다시 등록해주세요.',
+  },
+  /** What a web page shows for "open settings": a page cannot open the browser's settings itself. */
+  webPermissions: {
+    siteSettingsHelp:
+      '브라우저가 이 사이트의 권한(마이크, 알림)을 관리합니다.\n' +
+      '주소 표시줄 왼쪽의 사이트 정보 아이콘을 누르고 "사이트 설정"에서 마이크와 알림을 허용한 뒤 페이지를 새로 고치세요.',
+  },
   timer: {
     recording: (chunkIndex: number) => `구간 ${chunkIndex + 1} · 녹음 중`,
     paused: (chunkIndex: number) => `구간 ${chunkIndex + 1} · 일시정지`,

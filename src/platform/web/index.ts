@@ -17,7 +17,7 @@ export type WebPlatform = Platform & { files: OpfsFileSystem; foreground: WebFor
  * The browser's adapters: page timers, localStorage preferences, OPFS files, SQLite in
  * WebAssembly, AudioWorklet capture encoded with WebCodecs, an in-page recording indicator, the browser's permissions.
  */
-export function createWebPlatform(options: { log: AdapterLog; clock?: Clock }): WebPlatform {
+export function createWebPlatform(options: { log: AdapterLog; siteSettingsHelp: string; clock?: Clock }): WebPlatform {
   const clock = options.clock ?? new BrowserClock();
   const files = new OpfsFileSystem();
   return {
@@ -27,7 +27,7 @@ export function createWebPlatform(options: { log: AdapterLog; clock?: Clock }): 
     openSql: (path) => openWebSql(path, clock, options.log),
     createRecorder: () => new WebAudioRecorder({ files, clock, log: options.log }),
     foreground: new WebForegroundIndicator(clock),
-    permissions: new WebPermissions(),
+    permissions: new WebPermissions(options.siteSettingsHelp),
     device: new WebDeviceInfo(),
     uuid: () => randomUuid(),
     clipboard: new WebClipboard(),

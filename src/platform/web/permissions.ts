@@ -1,17 +1,16 @@
 import type { PermissionFacility, PermissionStatus } from '@/platform/types';
 
-/** What `openSettings` shows: a page cannot open the browser's settings itself. */
-export const SITE_SETTINGS_HELP =
-  '브라우저가 이 사이트의 권한(마이크, 알림)을 관리합니다.\n' +
-  '주소 표시줄 왼쪽의 사이트 정보 아이콘을 누르고 "사이트 설정"에서 마이크와 알림을 허용한 뒤 페이지를 새로 고치세요.';
-
 /**
  * Permissions of a web page: the microphone through the Permissions API and getUserMedia, the
  * notifications through the Notification API. A permission the user blocked for the site stays
  * blocked until changed in the site settings, which is what "permanently denied" means here.
  */
 export class WebPermissions implements PermissionFacility {
-  constructor(private readonly _alert: (text: string) => void = (text) => globalThis.alert?.(text)) {}
+  /** `siteSettingsHelp`: what `openSettings` shows, as a page cannot open the browser's settings itself. */
+  constructor(
+    private readonly _siteSettingsHelp: string,
+    private readonly _alert: (text: string) => void = (text) => globalThis.alert?.(text),
+  ) {}
 
   async microphoneStatus(): Promise<PermissionStatus> {
     return fromPermissionState(await queryMicrophone());
@@ -47,7 +46,7 @@ export class WebPermissions implements PermissionFacility {
   }
 
   async openSettings(): Promise<void> {
-    this._alert(SITE_SETTINGS_HELP);
+    this._alert(this._siteSettingsHelp);
   }
 }
 

@@ -1,6 +1,7 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { service } from '@/core/container';
 import { errorText } from '@/core/errors/appException';
+import { strings } from '@/core/i18n/strings';
 import {
   HttpClient,
   type HttpClientOptions,
@@ -46,7 +47,6 @@ export class UnreadableReplyError extends Error {
 type Reply = Record<string, unknown>;
 
 const TAG = 'AuthService';
-const CONNECTION_FAILED = '서버 연결 실패: ';
 
 /** Client of the registration endpoint: every reply and every failure becomes an `AuthResult`. */
 export class AuthService {
@@ -75,9 +75,9 @@ export class AuthService {
       if (reply.success === true) {
         return new AuthResult({ success: true, message: message ?? '', isApproved: reply.is_approved === true });
       }
-      return new AuthResult({ success: false, message: message ?? '등록 실패' });
+      return new AuthResult({ success: false, message: message ?? strings.auth.registerFailed });
     } catch (error) {
-      return failed('인증 등록 실패', error);
+      return failed(strings.auth.registerRequestFailed, error);
     }
   }
 
@@ -94,7 +94,7 @@ export class AuthService {
       }
       return new AuthResult({ success: false, message: optionalText(reply, 'message') ?? '' });
     } catch (error) {
-      return failed('인증 확인 실패', error);
+      return failed(strings.auth.checkFailed, error);
     }
   }
 
@@ -109,7 +109,7 @@ function failed(logMessage: string, error: unknown): AuthResult {
   } catch {
     // Logging never fails towards its caller; this guard keeps the promise of never throwing.
   }
-  return new AuthResult({ success: false, message: CONNECTION_FAILED + errorText(error) });
+  return new AuthResult({ success: false, message: strings.auth.connectionFailed(errorText(error)) });
 }
 
 function readReply(response: HttpResponse): Reply {

@@ -1,5 +1,6 @@
 import { holder, type Container } from '@/core/container';
 import { StateNotifier } from '@/core/container/stateNotifier';
+import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { Logger } from '@/core/utils/logger';
@@ -23,8 +24,6 @@ export const authStatusValues: readonly AuthStatus[] = [
 export const AUTH_USER_ID_KEY = 'auth_user_id';
 export const AUTH_PHONE_KEY = 'auth_phone';
 export const AUTH_STATUS_KEY = 'auth_status';
-
-const NOT_FOUND_MESSAGE = '등록 정보를 찾을 수 없습니다. 다시 등록해주세요.';
 
 /** The device's access state. No value equality: every replacement notifies the observers. */
 export class AuthState {
@@ -111,7 +110,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (result.registered) {
       this.setState(this.state.copyWith({ status: result.isApproved ? AuthStatus.approved : AuthStatus.pending }));
     } else {
-      this.setState(this.state.copyWith({ status: AuthStatus.unauthenticated, message: NOT_FOUND_MESSAGE }));
+      this.setState(this.state.copyWith({ status: AuthStatus.unauthenticated, message: strings.auth.notFound }));
     }
     await this._saveToPrefs();
   }

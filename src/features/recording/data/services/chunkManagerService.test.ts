@@ -5,7 +5,8 @@ import { Container, override } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
 import { Logger } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
-import { chunkListProvider, ChunkManagerService, chunkManagerServiceProvider } from './chunkManagerService';
+import { chunkListProvider } from '@/features/chunks';
+import { ChunkManagerService, chunkManagerServiceProvider } from './chunkManagerService';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -1,9 +1,9 @@
-import { service, value } from '@/core/container';
+import { service } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
 import type { Platform } from '@/platform/types';
-import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { AudioChunk } from '@/features/chunks';
 
 const TAG = 'ChunkManagerService';
 
@@ -88,6 +88,3 @@ export const chunkManagerServiceProvider = service<ChunkManagerService>(
   'chunkManagerServiceProvider',
   ({ read }) => new ChunkManagerService(read(platformProvider)),
 );
-
-/** The published copy of the chunk list for views; the recording controller replaces it. */
-export const chunkListProvider = value<readonly AudioChunk[]>('chunkListProvider', () => Object.freeze([]));

@@ -1,4 +1,5 @@
 import { service } from '@/core/container/entries';
+import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { Logger } from '@/core/utils/logger';
 import type {
@@ -10,12 +11,12 @@ import type {
 } from '@/platform/types';
 
 const TAG = 'ForegroundService';
-const DEFAULT_TITLE = '녹음 중';
+const DEFAULT_TITLE = strings.recorder.notificationTitle;
 
 export const notificationChannel: NotificationChannelOptions = {
   channelId: 'recording_channel',
-  channelName: '녹음 서비스',
-  channelDescription: '백그라운드 녹음이 진행 중입니다',
+  channelName: strings.recorder.channelName,
+  channelDescription: strings.recorder.channelDescription,
   channelImportance: 'low',
   priority: 'low',
   enableVibration: false,
@@ -42,7 +43,7 @@ export class RecordingTaskHandler implements ForegroundTaskHandler {
   constructor(private readonly _context: ForegroundTaskContext) {}
   onStart(): void {}
   onRepeatEvent(): void | Promise<void> {
-    return this._context.updateNotification(DEFAULT_TITLE, '녹음 진행 중...');
+    return this._context.updateNotification(DEFAULT_TITLE, strings.recorder.ongoingText);
   }
   onDestroy(): void {}
 }
@@ -70,7 +71,7 @@ export class ForegroundService {
       return;
     }
     // The facility's answer is not examined: a refused service must not keep the recording from starting.
-    await ignoreAnswer(this._facility.start(SERVICE_ID, DEFAULT_TITLE, '앱으로 돌아가기', startCallback));
+    await ignoreAnswer(this._facility.start(SERVICE_ID, DEFAULT_TITLE, strings.recorder.returnToApp, startCallback));
     Logger.info(TAG, 'Foreground service started');
   }
 

@@ -44,6 +44,18 @@ export class Duration {
   }
 }
 
+/** The elapsed time as the screen and the notification show it: mm:ss, h:mm:ss from one hour on. */
+export function formatElapsed(elapsed: Duration): string {
+  const total = Math.floor(elapsed.micros / 1_000_000);
+  const hours = Math.floor(total / 3600);
+  const minutes = String(Math.floor(total / 60) % 60).padStart(2, '0');
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours === 0 ? `${minutes}:${seconds}` : `${hours}:${minutes}:${seconds}`;
+}
+
+/** The level, in dBFS, of no sound at all: what a chunk without level samples reports. */
+export const NO_LEVEL = -160.0;
+
 interface ChunkPosition {
   startTime: DateTime;
   currentFilePath: string;

@@ -8,12 +8,12 @@ import { ContainerProvider } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { lightTheme } from '@/core/ui/theme';
-import { Duration } from '@/features/recording/domain/models/recordingState';
+import { Duration, formatElapsed } from '@/features/recording/domain/models/recordingState';
 import { createNodePlatform } from '@/platform/node';
 import { makeTempDir } from '@test/tempDir';
 import { _AmplitudePainter, AmplitudeVisualizer, normalisedLevel } from './AmplitudeVisualizer';
 import { DockState, RecordingControlDock } from './RecordingControlDock';
-import { formatElapsed, RecordingTimer } from './RecordingTimer';
+import { RecordingTimer } from './RecordingTimer';
 
 const temp = makeTempDir();
 afterAll(() => temp.cleanup());

@@ -4,18 +4,9 @@ import { Text } from 'react-native-paper';
 
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
-import type { Duration } from '@/features/recording/domain/models/recordingState';
+import { type Duration, formatElapsed } from '@/features/recording/domain/models/recordingState';
 
 const BLINK_MS = 800;
-
-/** mm:ss below one hour, h:mm:ss from one hour on. */
-export function formatElapsed(elapsed: Duration): string {
-  const total = elapsed.inSeconds;
-  const hours = Math.floor(total / 3600);
-  const minutes = String(Math.floor(total / 60) % 60).padStart(2, '0');
-  const seconds = String(total % 60).padStart(2, '0');
-  return hours === 0 ? `${minutes}:${seconds}` : `${hours}:${minutes}:${seconds}`;
-}
 
 /** Elapsed time of the current chunk and its status line; the time blinks while paused. */
 export function RecordingTimer({

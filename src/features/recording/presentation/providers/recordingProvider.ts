@@ -1,16 +1,15 @@
 import { type Container, holder, StateNotifier } from '@/core/container';
 import { errorText } from '@/core/errors/appException';
+import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
 import type { Amplitude, Clock, Subscription, TimerHandle } from '@/platform/types';
-import {
-  uploadQueueProvider,
-  uploadQueueServiceProvider,
-} from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { uploadQueueProvider, uploadQueueServiceProvider } from '@/features/upload';
 import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
 import { audioRecorderServiceProvider } from '@/features/recording/data/services/audioRecorderService';
-import { chunkListProvider, chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
+import { AudioChunk, chunkListProvider } from '@/features/chunks';
+import { chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
 import { foregroundServiceProvider } from '@/features/recording/data/services/foregroundService';
 import {
   type CrashRecoveryInfo,
@@ -18,11 +17,15 @@ import {
   recordingStatePersistenceProvider,
 } from '@/features/recording/data/services/recordingStatePersistence';
 import { silenceDetectorServiceProvider } from '@/features/recording/data/services/silenceDetectorService';
-import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
-import { Duration, type RecordingActive, RecordingState } from '@/features/recording/domain/models/recordingState';
+import {
+  Duration,
+  formatElapsed,
+  NO_LEVEL,
+  type RecordingActive,
+  RecordingState,
+} from '@/features/recording/domain/models/recordingState';
 
 const TAG = 'RecordingNotifier';
-const NO_LEVEL = -160.0;
 const MICROS_PER_MINUTE = 60_000_000;
 /** Bytes per second of a 64 kbit/s chunk, used to estimate a recovered chunk's length. */
 const RECOVERY_BYTES_PER_SECOND = 8000;
@@ -169,7 +172,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       this._startHealthCheck();
     } catch (error) {
       Logger.error(TAG, 'Failed to start recording', error);
-      this._set(RecordingState.error('녹음을 시작할 수 없습니다'));
+      this._set(RecordingState.error(strings.recorder.startFailed));
     }
   }
 
@@ -232,18 +235,12 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       if (state.kind !== 'recording') return;
       const elapsed = this._chunkElapsed();
       this._set(state.copyWith({ elapsed }));
-      this._notify(RecordingNotifier._formatDuration(elapsed));
+      this._notify(formatElapsed(elapsed));
     }, 1000);
   }
 
-  /** mm:ss, or h:mm:ss from one hour on. */
-  static _formatDuration(duration: Duration): string {
-    const totalSeconds = Math.floor(duration.micros / 1_000_000);
-    const hours = Math.floor(totalSeconds / 3600);
-    const minutes = String(Math.floor(totalSeconds / 60) % 60).padStart(2, '0');
-    const seconds = String(totalSeconds % 60).padStart(2, '0');
-    return hours === 0 ? `${minutes}:${seconds}` : `${hours}:${minutes}:${seconds}`;
-  }
+  /** The notification's elapsed text; the same as the screen's. */
+  static readonly _formatDuration = formatElapsed;
 
   private async _pauseRecording(): Promise<void> {
     const state = this.state;
@@ -264,7 +261,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
           elapsed: this._pausedElapsed,
         }),
       );
-      this._notify(`일시정지 · ${RecordingNotifier._formatDuration(this._pausedElapsed)}`, '일시정지');
+      this._notify(strings.recorder.pausedText(formatElapsed(this._pausedElapsed)), strings.recorder.pausedTitle);
       Logger.info(TAG, 'Recording paused');
     } catch (error) {
       Logger.error(TAG, 'Failed to pause recording', error);
@@ -288,7 +285,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       );
       this._startElapsedTimer();
       this._startAmplitudeMonitoring();
-      this._notify(RecordingNotifier._formatDuration(this._pausedElapsed), '녹음 중');
+      this._notify(formatElapsed(this._pausedElapsed), strings.recorder.notificationTitle);
       Logger.info(TAG, 'Recording resumed');
     } catch (error) {
       Logger.error(TAG, 'Failed to resume recording', error);
@@ -493,7 +490,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       Logger.info(TAG, 'Recovery: started new chunk successfully');
     } catch (error) {
       Logger.error(TAG, 'Recovery failed', error);
-      this._set(RecordingState.error('녹음 복구에 실패했습니다'));
+      this._set(RecordingState.error(strings.recorder.recoveryFailed));
     } finally {
       this._isRecovering = false;
     }

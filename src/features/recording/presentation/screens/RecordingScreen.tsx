@@ -11,10 +11,10 @@ import { useAppTheme } from '@/core/ui/AppTheme';
 import { useMessenger } from '@/core/ui/MessageHost';
 import { useAppNavigation } from '@/core/ui/navigation';
 import { ScreenBar } from '@/core/ui/ScreenBar';
-import { AuthStatus, authProvider } from '@/features/auth/presentation/providers/authProvider';
-import { chunkListProvider, chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
-import { ChunkStatus } from '@/features/recording/domain/models/audioChunk';
-import type { RecordingState } from '@/features/recording/domain/models/recordingState';
+import { AuthStatus, authProvider } from '@/features/auth';
+import { chunkListProvider, ChunkStatus } from '@/features/chunks';
+import { chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
+import { NO_LEVEL, type RecordingState } from '@/features/recording/domain/models/recordingState';
 import { AmplitudeVisualizer } from '@/features/recording/presentation/components/AmplitudeVisualizer';
 import {
   type DockAction,
@@ -23,12 +23,10 @@ import {
 } from '@/features/recording/presentation/components/RecordingControlDock';
 import { RecordingTimer } from '@/features/recording/presentation/components/RecordingTimer';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
-import { TranscriptionBadgeIcon } from '@/features/transcription/presentation/components/TranscriptionBadgeIcon';
-import { UploadStatusIcon } from '@/features/upload/presentation/components/UploadStatusIcon';
-import { uploadsInProgress } from '@/features/upload/presentation/components/chunkRows';
-import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import { TranscriptionBadgeIcon } from '@/features/recording/presentation/components/TranscriptionBadgeIcon';
+import { UploadStatusIcon } from '@/features/recording/presentation/components/UploadStatusIcon';
+import { uploadQueueProvider, uploadsInProgress } from '@/features/upload';
 
-const NO_LEVEL = -160;
 const COMPLETION_MS = 5000;
 
 function dockStateOf(state: RecordingState): DockState {

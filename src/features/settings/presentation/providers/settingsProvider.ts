@@ -1,7 +1,6 @@
 import { holder, StateNotifier, type Container } from '@/core/container';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
-import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
-import { RecordingConfig, type RecordingConfigFields } from '@/features/recording/domain/models/recordingConfig';
+import { RecordingConfig, type RecordingConfigFields, recordingConfigProvider } from '@/features/recording';
 
 /** Owns the user's recording configuration: loads it once, stores every change, publishes it to the engine. */
 export class SettingsNotifier extends StateNotifier<RecordingConfig> {

@@ -11,7 +11,7 @@ import { useAppTheme } from '@/core/ui/AppTheme';
 import { useMessenger } from '@/core/ui/MessageHost';
 import { useAppNavigation } from '@/core/ui/navigation';
 import { ScreenBar } from '@/core/ui/ScreenBar';
-import { authProvider, AuthStatus } from '@/features/auth/presentation/providers/authProvider';
+import { authProvider, AuthStatus } from '@/features/auth';
 import { _LogViewerSheet } from '@/features/settings/presentation/components/LogViewerSheet';
 import { ParameterRow } from '@/features/settings/presentation/components/ParameterRow';
 import { settingsProvider } from '@/features/settings/presentation/providers/settingsProvider';

@@ -1,3 +1,5 @@
+import { service } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { TranscriptionException } from '@/core/errors/appException';
 import {
@@ -167,3 +169,10 @@ function decode(response: HttpResponse, url: string): unknown {
     throw new RecordFormatError(`the answer of ${url}`, 'valid JSON', response.text);
   }
 }
+
+/** The one transcript client; disposing the entry closes its HTTP client. */
+export const transcriptionRemoteSourceProvider = service<TranscriptionRemoteSource>(
+  'transcriptionRemoteSourceProvider',
+  ({ read }) => new TranscriptionRemoteSource(TranscriptionRemoteSource.httpOptions, read(platformProvider).clock),
+  { dispose: (source) => source.dispose() },
+);

@@ -1,4 +1,8 @@
-import type { TranscriptionRemoteSource } from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
+import { service } from '@/core/container';
+import {
+  type TranscriptionRemoteSource,
+  transcriptionRemoteSourceProvider,
+} from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
 import type { Session } from '@/features/transcription/domain/models/session';
 import type { Transcription } from '@/features/transcription/domain/models/transcription';
 
@@ -26,3 +30,8 @@ export class TranscriptionRepository {
     return this._remoteSource.deleteSession(id);
   }
 }
+
+export const transcriptionRepositoryProvider = service<TranscriptionRepository>(
+  'transcriptionRepositoryProvider',
+  ({ read }) => new TranscriptionRepository(read(transcriptionRemoteSourceProvider)),
+);

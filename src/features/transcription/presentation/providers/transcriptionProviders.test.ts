@@ -17,7 +17,7 @@ import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, JsonFilePreferences, type NodePlatform } from '@/platform/node';
 import type { PreferenceBackend } from '@/platform/types';
-import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { TranscriptionRemoteSource } from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
 import { RecordFormatError } from '@/features/transcription/domain/models/recordFields';

@@ -1,3 +1,5 @@
+import { service } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
 import { LazyDatabase } from '@/core/utils/sqlDatabase';
@@ -212,3 +214,13 @@ async function openRelaxed(openSql: (path: string) => Promise<SqlConnection>, pa
   }
   return db;
 }
+
+/** The one task store; closed when the entry is disposed. */
+export const uploadQueueServiceProvider = service<UploadQueueService>(
+  'uploadQueueServiceProvider',
+  ({ read }) => {
+    const p = read(platformProvider);
+    return new UploadQueueService({ openSql: (path) => p.openSql(path), files: p.files });
+  },
+  { dispose: (s) => s.close() },
+);

@@ -1,3 +1,5 @@
+import { service } from '@/core/container';
+import { platformProvider } from '@/core/services/platformProvider';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { UploadException } from '@/core/errors/appException';
 import {
@@ -122,3 +124,15 @@ function describeBody(body: unknown): string {
     return body === '' ? 'an empty body' : `text "${body.length > 80 ? `${body.slice(0, 80)}…` : body}"`;
   return `JSON ${JSON.stringify(body)}`;
 }
+
+/** The one chunk upload client; its HTTP client is closed (running uploads finish) when disposed. */
+export const uploadServiceProvider = service<UploadService>(
+  'uploadServiceProvider',
+  ({ read }) => {
+    const platform = read(platformProvider);
+    return new UploadService(platform.files, uploadTimeouts, platform.clock, platform.uploader);
+  },
+  {
+    dispose: (s) => s.close(),
+  },
+);

@@ -1,4 +1,4 @@
-import { AudioChunk, ChunkStatus } from '@/features/recording/domain/models/audioChunk';
+import { AudioChunk, ChunkStatus } from '@/features/chunks';
 import { UploadStatus, type UploadTask } from '@/features/upload/domain/models/uploadTask';
 
 const CHUNK_STATUS_OF_TASK: Record<UploadStatus, ChunkStatus> = {

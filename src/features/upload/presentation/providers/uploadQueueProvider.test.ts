@@ -15,7 +15,7 @@ import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import type { Platform, SqlConnection } from '@/platform/types';
-import { AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
 import { UploadTask, type UploadStatus } from '@/features/upload/domain/models/uploadTask';
 import { uploadQueueProvider, uploadQueueServiceProvider, uploadServiceProvider } from './uploadQueueProvider';

@@ -1,39 +1,29 @@
-import { type Container, holder, service, StateNotifier } from '@/core/container';
+import { type Container, holder, StateNotifier } from '@/core/container';
 import { errorText } from '@/core/errors/appException';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger } from '@/core/utils/logger';
 import type { Platform, TimerHandle } from '@/platform/types';
-import type { AudioChunk } from '@/features/recording/domain/models/audioChunk';
-import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
-import { UploadService, uploadTimeouts } from '@/features/upload/data/services/uploadService';
+import {
+  type UploadQueueService,
+  uploadQueueServiceProvider,
+} from '@/features/upload/data/services/uploadQueueService';
+import { type UploadService, uploadServiceProvider } from '@/features/upload/data/services/uploadService';
 import { UploadStatus, UploadTask } from '@/features/upload/domain/models/uploadTask';
 
 const TAG = 'UploadQueueNotifier';
 const MAX_ATTEMPTS = 3;
 const RETRY_STEP_MS = 15_000;
 
-/** The one task store; closed when the entry is disposed. */
-export const uploadQueueServiceProvider = service<UploadQueueService>(
-  'uploadQueueServiceProvider',
-  ({ read }) => {
-    const p = read(platformProvider);
-    return new UploadQueueService({ openSql: (path) => p.openSql(path), files: p.files });
-  },
-  { dispose: (s) => s.close() },
-);
-
-/** The one chunk upload client; its HTTP client is closed (running uploads finish) when disposed. */
-export const uploadServiceProvider = service<UploadService>(
-  'uploadServiceProvider',
-  ({ read }) => {
-    const platform = read(platformProvider);
-    return new UploadService(platform.files, uploadTimeouts, platform.clock, platform.uploader);
-  },
-  {
-    dispose: (s) => s.close(),
-  },
-);
+/** What the queue needs of a finished chunk to send it. */
+export interface UploadInput {
+  readonly id: string;
+  readonly sessionId: string;
+  readonly chunkIndex: number;
+  readonly filePath: string;
+  readonly durationMs: number;
+  readonly avgAmplitudeDb?: number;
+}
 
 /**
  * Owns the upload task list: stores each finished chunk as a task and sends the tasks one at a
@@ -78,7 +68,7 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
   }
 
   /** Records a finished chunk as a pending task and starts sending. Callers need not wait. */
-  async enqueue(chunk: AudioChunk): Promise<void> {
+  async enqueue(chunk: UploadInput): Promise<void> {
     const platform = this._platform;
     const task = new UploadTask({
       id: platform.uuid(),
@@ -272,6 +262,9 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     );
   }
 }
+
+// The store and the client are data entries; the face re-exports them for the queue's users.
+export { uploadQueueServiceProvider, uploadServiceProvider };
 
 /** The upload task list; the holder reloads unfinished tasks of earlier runs when it is created. */
 export const uploadQueueProvider = holder<UploadQueueNotifier, readonly UploadTask[]>(

@@ -7,8 +7,8 @@ import { useEntry, useHolder } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { ScreenBar } from '@/core/ui/ScreenBar';
-import { chunkListProvider } from '@/features/recording/data/services/chunkManagerService';
-import { ChunkStatusList } from '@/features/recording/presentation/components/ChunkStatusList';
+import { chunkListProvider } from '@/features/chunks';
+import { ChunkStatusList } from '@/features/upload/presentation/components/ChunkStatusList';
 import { chunkRows, uploadsFailed } from '@/features/upload/presentation/components/chunkRows';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 

@@ -5,10 +5,7 @@ import { useEntry } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { useAppNavigation } from '@/core/ui/navigation';
-import {
-  transcriptionBadgeLabel,
-  unreadTranscriptionCountProvider,
-} from '@/features/transcription/presentation/providers/unreadTranscriptionProvider';
+import { transcriptionBadgeLabel, unreadTranscriptionCountProvider } from '@/features/transcription';
 
 /** The session list button with the number of sessions created since the list was last opened. */
 export function TranscriptionBadgeIcon() {

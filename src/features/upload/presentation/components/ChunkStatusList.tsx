@@ -4,7 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
-import { ChunkStatus, type AudioChunk } from '@/features/recording/domain/models/audioChunk';
+import { ChunkStatus, type AudioChunk } from '@/features/chunks';
 
 /** Whole seconds of a length in milliseconds, halves up; undefined for a chunk still being recorded. */
 export function chunkSeconds(durationMs: number): number | undefined {

@@ -5,8 +5,7 @@ import { useEntry } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { useAppNavigation } from '@/core/ui/navigation';
-import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
-import { uploadsFailed, uploadsInProgress } from './chunkRows';
+import { uploadQueueProvider, uploadsFailed, uploadsInProgress } from '@/features/upload';
 
 /** Top-bar mark of the uploads: a spinner while sending, a red "!" after a failure, nothing otherwise. */
 export function UploadStatusIcon() {

@@ -1,0 +1,9 @@
+// The server's sessions and transcripts: what other features may use of them.
+export { Session } from './domain/models/session';
+export { SpeakerSegment, Transcription } from './domain/models/transcription';
+export { sessionListProvider } from './presentation/providers/transcriptionListProvider';
+export {
+  lastTranscriptionViewedProvider,
+  transcriptionBadgeLabel,
+  unreadTranscriptionCountProvider,
+} from './presentation/providers/unreadTranscriptionProvider';
