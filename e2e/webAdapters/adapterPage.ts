@@ -2,7 +2,7 @@
 // the test through callPage.
 import { chunkRecorderOptions } from '@/features/recording/data/services/audioRecorderService';
 import { Logger } from '@/core/utils/logger';
-import type { Amplitude, Subscription } from '@/platform/types';
+import type { Amplitude, ClosedRecording, Subscription } from '@/platform/types';
 import { OpfsFileSystem } from '@/platform/web/files';
 import { WebAudioRecorder } from '@/platform/web/recorder';
 import { exposeToHarness } from '../harness/expose';
@@ -46,6 +46,16 @@ async function marked<T>(what: string, action: () => Promise<T>): Promise<T> {
 }
 
 const options = chunkRecorderOptions;
+
+/** Every file a stop or rotation closed, with the audio the recorder says it holds. */
+const closed: ClosedRecording[] = [];
+
+/** The calls below answer with the path, as the tests compare it; the audio is in `closed`. */
+async function pathOf(closing: Promise<ClosedRecording | undefined>): Promise<string | undefined> {
+  const file = await closing;
+  if (file) closed.push(file);
+  return file?.path;
+}
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -100,8 +110,9 @@ exposeToHarness({
     marked('start', () => recorder.start(path, options(bitRate, sampleRate))),
   pause: () => marked('pause', () => recorder.pause()),
   resume: () => marked('resume', () => recorder.resume()),
-  stop: () => marked('stop', () => recorder.stop()),
-  rotate: (path: string) => marked('rotate', () => recorder.rotate(path)),
+  stop: () => marked('stop', () => pathOf(recorder.stop())),
+  rotate: (path: string) => marked('rotate', () => pathOf(recorder.rotate(path))),
+  closedFiles: () => closed,
   /**
    * Runs the calls at once without waiting in between (`start:path`, `stop`, `dispose`,
    * `rotate:path`) and returns how each ended, in call order.
@@ -110,8 +121,8 @@ exposeToHarness({
     const running = calls.map((call) => {
       const [op, arg = ''] = call.split(':');
       if (op === 'start') return recorder.start(arg, options(bitRate, sampleRate));
-      if (op === 'rotate') return recorder.rotate(arg);
-      if (op === 'stop') return recorder.stop();
+      if (op === 'rotate') return pathOf(recorder.rotate(arg));
+      if (op === 'stop') return pathOf(recorder.stop());
       if (op === 'dispose') return recorder.dispose();
       throw new Error(`unknown call ${call}`);
     });

@@ -140,6 +140,7 @@ describe('gapless rotation', () => {
 
     const marks = await callPage<Mark[]>(page, 'marks');
     const { fed, rate } = fedSamples(await callPage<string[]>(page, 'logLines'));
+    const closed = await callPage<{ path: string; audioMicros: number }[]>(page, 'closedFiles');
     const files = [];
     for (const p of paths) files.push(await readOut(page, p));
     await callPage(page, 'dispose');
@@ -150,6 +151,10 @@ describe('gapless rotation', () => {
     const decoded: Float32Array[] = [];
     for (const file of files) decoded.push(await decodeChunk(file, rate));
     const fedOf = paths.map((p) => fed.get(p) ?? NaN);
+    // Each closed file reports as its audio the samples it was fed.
+    expect(closed).toEqual(
+      paths.map((p, i) => ({ path: p, audioMicros: Math.round(((fedOf[i] as number) * 1e6) / rate) })),
+    );
 
     // Every file decodes to exactly the samples it was fed; the last one ends on a whole frame.
     for (let i = 0; i < paths.length - 1; i++) {

@@ -333,7 +333,7 @@ describe('the web build', () => {
        const recorder = createRecorder();
        await recorder.start(arg.path, arg.options);
        await new Promise((r) => setTimeout(r, 2500));
-       const stoppedAt = await recorder.stop();
+       const stoppedAt = (await recorder.stop())?.path;
        await recorder.dispose();
        const bytes = await files.readBytes(arg.path);
        let text = '';

@@ -69,6 +69,11 @@ export interface QuorvelRecorderModule {
   moveToBackground(): boolean;
 
   startTimer(id: number, delayMs: number, repeat: boolean): void;
+  /**
+   * Microseconds of the system's elapsed-realtime clock (SystemClock.elapsedRealtimeNanos / 1000):
+   * monotonic, counts deep sleep, untouched by changes of the wall clock. The app's steady clock.
+   */
+  elapsedRealtimeMicros(): number;
   cancelTimer(id: number): void;
 
   /**

@@ -13,10 +13,19 @@ export interface Stream<T> {
 
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
-/** Every "now" and every timer goes through this, so hours can be simulated in milliseconds. */
+/**
+ * Every "now" and every timer goes through this, so hours can be simulated in milliseconds.
+ *
+ * Two readings: the wall clock follows the device's clock, which the user, the network or a time
+ * zone change may set back or forward; it only stamps what is stored or shown as a date. The
+ * steady clock never jumps and keeps running while the device sleeps; every duration and
+ * deadline is measured on it. Timers run on steady time.
+ */
 export interface Clock {
-  /** Microseconds since 1970-01-01T00:00:00Z. */
+  /** Wall clock: microseconds since 1970-01-01T00:00:00Z as the device's clock says. */
   nowMicros(): number;
+  /** Steady clock: microseconds since an arbitrary origin fixed for the process; never goes back. */
+  steadyMicros(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
@@ -135,24 +144,38 @@ export interface Amplitude {
   max: number;
 }
 
+/** A file the recorder has closed, and how much audio it wrote into it. */
+export interface ClosedRecording {
+  path: string;
+  /**
+   * Microseconds of audio in the file: the samples (or encoder frames) written, at the file's
+   * sample rate, pauses and silenced stretches excluded. Undefined where the recorder cannot tell.
+   */
+  audioMicros: number | undefined;
+}
+
 export interface AudioRecorderPort {
   /** May ask the user. */
   hasPermission(): Promise<boolean>;
   start(path: string, options: RecorderOptions): Promise<void>;
-  /** Returns the finished file's path, or undefined when the recorder reports none. */
-  stop(): Promise<string | undefined>;
+  /** Returns the finished file, or undefined when the recorder reports none. */
+  stop(): Promise<ClosedRecording | undefined>;
   /**
    * Gapless rotation, where the adapter can: finishes the current file and goes on recording into
    * `path` with the options of `start`, without a sample lost or repeated between the two files.
-   * Only while recording (not paused). Resolves with the finished file's path once that file is
-   * complete on disk and the new one is being written. Adapters without it are rotated by stop + start.
+   * Only while recording (not paused). Resolves with the finished file once that file is complete
+   * on disk and the new one is being written. Adapters without it are rotated by stop + start.
    */
-  rotate?(path: string): Promise<string | undefined>;
+  rotate?(path: string): Promise<ClosedRecording | undefined>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   /** True only while audio is actually being written (not while paused). */
   isRecording(): Promise<boolean>;
-  /** Samples only while recording. A new call restarts the sampling timer and replaces the previous stream. */
+  /**
+   * One sample per `intervalMs` of captured audio, measured from the audio itself where the
+   * recorder can (so samples keep their pace in a hidden tab, with the screen off or under load),
+   * only while recording. A new call restarts the sampling and replaces the previous stream.
+   */
   amplitude(intervalMs: number): Stream<Amplitude>;
   dispose(): Promise<void>;
 }

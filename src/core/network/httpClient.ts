@@ -74,12 +74,12 @@ export interface HttpResponse {
   json(): unknown;
 }
 
-/** The parts of the platform clock the client uses. */
-export type TimerClock = Pick<Clock, 'nowMicros' | 'setTimeout' | 'clearTimeout'>;
+/** The parts of the platform clock the client uses: deadlines are steady time, whatever the wall clock does. */
+export type TimerClock = Pick<Clock, 'steadyMicros' | 'setTimeout' | 'clearTimeout'>;
 
 /** The process's own timers; only for code that runs without a platform (tools, early start-up). */
 export const globalTimers: TimerClock = {
-  nowMicros: () => Date.now() * 1000,
+  steadyMicros: () => Math.round(performance.now() * 1000),
   setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
   clearTimeout: (handle) => {
     if (handle !== undefined) clearTimeout(handle as ReturnType<typeof setTimeout>);
@@ -109,13 +109,13 @@ class Deadline {
     if (ms === undefined || this._closed) return;
     this._ms = ms;
     this._what = what;
-    this._lastProgress = this._clock.nowMicros();
+    this._lastProgress = this._clock.steadyMicros();
     this._schedule(ms);
   }
 
   /** Progress in the current phase: its deadline counts again from now. */
   touch(): void {
-    this._lastProgress = this._clock.nowMicros();
+    this._lastProgress = this._clock.steadyMicros();
   }
 
   disarm(): void {
@@ -132,7 +132,7 @@ class Deadline {
   private _schedule(ms: number): void {
     this._timer = this._clock.setTimeout(() => {
       this._timer = undefined;
-      const left = this._ms - (this._clock.nowMicros() - this._lastProgress) / 1000;
+      const left = this._ms - (this._clock.steadyMicros() - this._lastProgress) / 1000;
       if (left > 0) {
         this._schedule(left);
         return;

@@ -41,7 +41,12 @@ describe('the clock on native timers', () => {
     clock.clearTimeout(undefined);
   });
 
-  it('gives wall time in microseconds', () => {
-    expect(setup().clock.nowMicros()).toBe(1_700_000_000_123_400);
+  it('gives wall time in microseconds, and steady time from the module', () => {
+    const { module, clock } = setup();
+    expect(clock.nowMicros()).toBe(1_700_000_000_123_400);
+    const before = module.elapsedRealtimeMicros();
+    const steady = clock.steadyMicros();
+    expect(steady).toBeGreaterThanOrEqual(before);
+    expect(steady).toBeLessThanOrEqual(module.elapsedRealtimeMicros());
   });
 });

@@ -1,13 +1,14 @@
 import type { QuorvelRecorderModule } from '../../../modules/quorvel-recorder';
 import type { Clock, TimerHandle } from '@/platform/types';
 
-type TimerModule = Pick<QuorvelRecorderModule, 'startTimer' | 'cancelTimer' | 'addListener'>;
+type TimerModule = Pick<QuorvelRecorderModule, 'startTimer' | 'cancelTimer' | 'addListener' | 'elapsedRealtimeMicros'>;
 
 /**
  * The app's clock on Android: timers run on a native thread of the recorder module and come back
  * as events, because JavaScript timers are held while the activity is paused (and some vendors
  * stall them in background tasks too); a recording with the screen off needs its tick, samples,
- * health check and upload retries.
+ * health check and upload retries. Steady time is the system's elapsed-realtime clock, which
+ * counts deep sleep and does not follow changes of the phone's clock.
  */
 export class NativeClock implements Clock {
   private _nextId = 1;
@@ -28,6 +29,10 @@ export class NativeClock implements Clock {
 
   nowMicros(): number {
     return Math.round(this._now() * 1000);
+  }
+
+  steadyMicros(): number {
+    return this._module.elapsedRealtimeMicros();
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {

@@ -248,6 +248,11 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
     return true;
   }
 
+  /** As on a phone: time since boot, here the process's monotonic clock plus a day of uptime. */
+  elapsedRealtimeMicros(): number {
+    return Math.round((performance.now() + 86_400_000) * 1000);
+  }
+
   startTimer(id: number, delayMs: number, repeat: boolean): void {
     this.cancelTimer(id);
     const fire = () => this._emit('onTimer', { id });

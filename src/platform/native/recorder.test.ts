@@ -7,7 +7,7 @@ import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny'
 import { chunkRecorderOptions } from '@/features/recording/data/services/audioRecorderService';
 import { Logger } from '@/core/utils/logger';
 import { NodeConsole, NodeFileSystem } from '@/platform/node';
-import type { Amplitude } from '@/platform/types';
+import type { Amplitude, ClosedRecording } from '@/platform/types';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { FakeRecorderModule, ffmpegAdts } from './fakeRecorderModule';
@@ -78,7 +78,7 @@ describe('the Android recorder adapter over the native module', () => {
     await until(() => fs.statSync(`${chunk('chunk_s1_0.m4a')}.adts`).size > 4000, 5000, 'journal bytes');
     expect(fs.existsSync(chunk('chunk_s1_0.m4a'))).toBe(false);
 
-    expect(await recorder.stop()).toBe(chunk('chunk_s1_0.m4a'));
+    expect((await recorder.stop())?.path).toBe(chunk('chunk_s1_0.m4a'));
     expect(fs.existsSync(`${chunk('chunk_s1_0.m4a')}.adts`)).toBe(false);
     expect(probe(chunk('chunk_s1_0.m4a'))).toMatchObject({ codec: 'aac', profile: 'LC', rate: '16000', channels: 1 });
     expect(await recorder.isRecording()).toBe(false);
@@ -86,19 +86,29 @@ describe('the Android recorder adapter over the native module', () => {
     expect(await recorder.stop()).toBeUndefined();
   });
 
-  it('rotates without a gap: every frame captured lands in exactly one chunk', async () => {
+  it('rotates without a gap: every frame captured lands in exactly one chunk, whose audio it reports', async () => {
     const { module, recorder } = setup();
     const names = ['chunk_s2_0.m4a', 'chunk_s2_1.m4a', 'chunk_s2_2.m4a'];
+    const closed: (ClosedRecording | undefined)[] = [];
     await recorder.start(chunk(names[0]!), chunkRecorderOptions(64000, 16000));
     await new Promise((r) => setTimeout(r, 120));
-    expect(await recorder.rotate(chunk(names[1]!))).toBe(chunk(names[0]!));
+    closed.push(await recorder.rotate(chunk(names[1]!)));
+    expect(closed[0]?.path).toBe(chunk(names[0]!));
     // The finished chunk is complete on disk while the next is being written.
     expect(fs.existsSync(chunk(names[0]!))).toBe(true);
     expect(await recorder.isRecording()).toBe(true);
     await new Promise((r) => setTimeout(r, 120));
-    expect(await recorder.rotate(chunk(names[2]!))).toBe(chunk(names[1]!));
+    // A silenced microphone writes no frames: that time is not audio.
+    module.setInterrupted(true);
     await new Promise((r) => setTimeout(r, 120));
-    expect(await recorder.stop()).toBe(chunk(names[2]!));
+    module.setInterrupted(false);
+    closed.push(await recorder.rotate(chunk(names[2]!)));
+    expect(closed[1]?.path).toBe(chunk(names[1]!));
+    await new Promise((r) => setTimeout(r, 120));
+    closed.push(await recorder.stop());
+    expect(closed[2]?.path).toBe(chunk(names[2]!));
+    // 1024 samples at 16 kHz per AAC frame: 64 ms each.
+    expect(closed.map((c) => c?.audioMicros)).toEqual(names.map((n) => probe(chunk(n)).frames * 64_000));
 
     // The packets of the three files, in order, are the microphone's frames from the first on.
     const packets = (await Promise.all(names.map((n) => mp4Packets(chunk(n))))).flat();

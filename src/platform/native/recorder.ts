@@ -1,7 +1,18 @@
 import type { QuorvelRecorderModule } from '../../../modules/quorvel-recorder';
-import type { AdapterLog, Amplitude, AudioRecorderPort, RecorderOptions, Stream, Subscription } from '@/platform/types';
+import type {
+  AdapterLog,
+  Amplitude,
+  AudioRecorderPort,
+  ClosedRecording,
+  RecorderOptions,
+  Stream,
+  Subscription,
+} from '@/platform/types';
 import { closeJournal, journalPathFor, type JournalFiles } from './journal';
-import type { RemuxOptions } from './remux';
+import type { RemuxOptions, RemuxResult } from './remux';
+
+/** Samples in one AAC-LC frame. */
+const AAC_FRAME_SAMPLES = 1024;
 
 const TAG = 'NativeAudioRecorder';
 
@@ -52,21 +63,21 @@ export class NativeAudioRecorder implements AudioRecorderPort {
     this._path = path;
   }
 
-  async rotate(path: string): Promise<string | undefined> {
+  async rotate(path: string): Promise<ClosedRecording | undefined> {
     const finished = this._path;
     if (finished === undefined) throw new Error('No recording is running');
     const summary = await this._module.rotate(journalPathFor(path));
     this._path = path;
-    return (await closeJournal(this._files, summary.path, finished, this._remux)) ? finished : undefined;
+    return closed(finished, await closeJournal(this._files, summary.path, finished, this._remux));
   }
 
-  async stop(): Promise<string | undefined> {
+  async stop(): Promise<ClosedRecording | undefined> {
     const finished = this._path;
     // The native side has let the recording go even when its stop fails.
     this._path = undefined;
     const summary = await this._module.stop();
     if (!summary || finished === undefined) return undefined;
-    return (await closeJournal(this._files, summary.path, finished, this._remux)) ? finished : undefined;
+    return closed(finished, await closeJournal(this._files, summary.path, finished, this._remux));
   }
 
   pause(): Promise<void> {
@@ -99,4 +110,10 @@ export class NativeAudioRecorder implements AudioRecorderPort {
     for (const s of this._subscriptions.splice(0)) s.remove();
     this._listeners = new Set();
   }
+}
+
+/** The file made from a journal; its audio is the frames it holds (a silenced microphone writes none). */
+function closed(path: string, result: RemuxResult | undefined): ClosedRecording | undefined {
+  if (!result) return undefined;
+  return { path, audioMicros: Math.round((result.frames * AAC_FRAME_SAMPLES * 1_000_000) / result.sampleRate) };
 }

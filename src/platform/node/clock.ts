@@ -1,9 +1,12 @@
 import type { Clock, TimerHandle } from '@/platform/types';
 
-/** The process's own clock and timers, at microsecond resolution. */
+/** The process's own clocks and timers: the system's wall clock, and the monotonic high-resolution clock. */
 export class SystemClock implements Clock {
   nowMicros(): number {
-    return Math.round((performance.timeOrigin + performance.now()) * 1000);
+    return Date.now() * 1000;
+  }
+  steadyMicros(): number {
+    return Number(process.hrtime.bigint() / 1000n);
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     return setTimeout(fn, ms);
@@ -31,21 +34,43 @@ export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/** Where the fake steady clock starts: far from any wall reading, so that mixing the two shows. */
+const FAKE_STEADY_START_MICROS = 5_000_000_000;
+
 /**
  * A clock that only moves when told. `advance` runs due timers in time order and lets pending
- * promises settle after each, so hours of timers run in milliseconds.
+ * promises settle after each, so hours of timers run in milliseconds. Timers run on steady time;
+ * `setWall` and `shiftWall` set the wall clock as a user or the network would, leaving steady
+ * time and the timers alone.
  */
 export class FakeClock implements Clock {
-  private _now: number;
+  /** Steady micros. */
+  private _now = FAKE_STEADY_START_MICROS;
+  /** Wall minus steady. */
+  private _wallOffset: number;
   private _nextId = 1;
   private readonly _timers = new Map<number, FakeTimer>();
 
   constructor(startMicros = Date.UTC(2026, 0, 5, 9, 0, 0) * 1000) {
-    this._now = startMicros;
+    this._wallOffset = startMicros - this._now;
   }
 
   nowMicros(): number {
+    return this._now + this._wallOffset;
+  }
+
+  steadyMicros(): number {
     return this._now;
+  }
+
+  /** Sets the wall clock to `micros` since the epoch. */
+  setWall(micros: number): void {
+    this._wallOffset = Math.round(micros) - this._now;
+  }
+
+  /** Moves the wall clock by `ms` (negative: back), as a clock change does. */
+  shiftWall(ms: number): void {
+    this._wallOffset += Math.round(ms * 1000);
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {

@@ -60,7 +60,7 @@ describe('ScriptedRecorder', () => {
     expect(size(p)).toBe(9000);
     await r.resume();
     await clock.advance(875);
-    expect(await r.stop()).toBe(p);
+    expect(await r.stop()).toEqual({ path: p, audioMicros: 2_000_000 });
     expect(size(p)).toBe(16000);
     expect(r.fileMs).toBe(2000);
     expect(await r.isRecording()).toBe(false);
@@ -171,7 +171,7 @@ describe('ScriptedRecorder', () => {
     await r.resume();
     await clock.advance(1000);
     r.interrupt();
-    expect(await r.stop()).toBe(p);
+    expect(await r.stop()).toEqual({ path: p, audioMicros: 2_000_000 });
     expect(size(p)).toBe(16000);
   });
 
@@ -193,7 +193,7 @@ describe('ScriptedRecorder', () => {
     expect(r.state).toBe('recording');
     script.clearFailures();
     expect(await r.isRecording()).toBe(true);
-    expect(await r.stop()).toBe(p);
+    expect((await r.stop())?.path).toBe(p);
     expect(r.calls).toEqual([
       'start',
       'start',
@@ -260,7 +260,7 @@ describe('ScriptedRecorder with latency', () => {
     const stopping = r.stop();
     // Not recording while the stop finishes the file.
     expect(await r.isRecording()).toBe(false);
-    expect(await timed(stopping)).toEqual({ value: p, ms: 10 });
+    expect(await timed(stopping)).toEqual({ value: { path: p, audioMicros: 1_000_000 }, ms: 10 });
     expect([size(p), r.fileMs, script.fileAudioMicros.get(p)]).toEqual([8000, 1000, 1_000_000]);
   });
 
@@ -273,7 +273,7 @@ describe('ScriptedRecorder with latency', () => {
     for (let i = 1; i < paths.length; i++) {
       await clock.advance(777 * i);
       const { value, ms } = await timed(r.rotate(paths[i]!));
-      expect(value).toBe(paths[i - 1]);
+      expect(value).toEqual({ path: paths[i - 1], audioMicros: script.fileAudioMicros.get(paths[i - 1]!) });
       expect(ms).toBeGreaterThan(0);
       // The finished file is closed and complete when the rotation resolves.
       expect(r.finishedFiles.at(-1)).toBe(paths[i - 1]);
@@ -285,6 +285,21 @@ describe('ScriptedRecorder with latency', () => {
     expect(audio.reduce((a, b) => a + b, 0)).toBe(stopAt - t0);
     expect(script.recordedMicrosBanked).toBe(stopAt - t0);
     for (const [i, p] of paths.entries()) expect(size(p)).toBe(Math.floor((audio[i]! * 64000) / 8 / 1_000_000));
+  });
+
+  it("writes audio on steady time at the script's rate, whatever the wall clock does, and samples per interval of audio", async () => {
+    const script = new RecorderScript({ clock, audioRate: 0.964 });
+    const r = script.create();
+    const p = `${tmp.dir}/a.m4a`;
+    const got: Amplitude[] = [];
+    await r.start(p, options());
+    r.amplitude(250).listen((a) => got.push(a));
+    await clock.advance(10_000);
+    clock.shiftWall(-3_600_000);
+    await clock.advance(10_000);
+    expect(await r.stop()).toEqual({ path: p, audioMicros: 19_280_000 });
+    // 19.28 s of audio: 77 whole quarter seconds.
+    expect(got).toHaveLength(77);
   });
 
   it('refuses a rotation unless recording, and an overlapping start', async () => {

@@ -4,6 +4,7 @@ import type {
   Amplitude,
   AudioRecorderPort,
   Clock,
+  ClosedRecording,
   RecorderOptions,
   Stream,
   Subscription,
@@ -40,8 +41,9 @@ export function realisticLatency(random?: () => number): RecorderLatency {
 
 /** What a level function is told about the moment of a sample. */
 export interface LevelTime {
+  /** Steady clock. */
   nowMicros: number;
-  /** Clock time since the script was made. */
+  /** Steady clock time since the script was made. */
   clockMs: number;
   /** Audio written so far by every recorder of the script (pauses and gaps between files excluded). */
   recordedMs: number;
@@ -71,6 +73,8 @@ export interface RecorderScriptOptions {
   /** The answer of `hasPermission`; default true. */
   permission?: boolean;
   latency?: RecorderLatency;
+  /** Audio written per unit of steady time while recording; below 1 models a capture that drops samples. */
+  audioRate?: number;
 }
 
 type Failure = { error: unknown; times: number };
@@ -84,6 +88,11 @@ export class RecorderScript {
   permission: boolean;
   /** Applies from the next call on. */
   latency: RecorderLatency;
+  /**
+   * Audio written per unit of steady time while recording (1: every moment is audio; 0.964: a
+   * browser under load that loses 3.6 % of the samples). Applies from the next start, resume or rotation.
+   */
+  audioRate: number;
   private _levels: (t: LevelTime) => number | Amplitude = () => -20;
   private readonly _failures = new Map<RecorderCall, Failure>();
   private _amplitudeFailure: Failure | undefined;
@@ -98,7 +107,8 @@ export class RecorderScript {
     this.clock = options.clock;
     this.permission = options.permission ?? true;
     this.latency = options.latency ?? {};
-    this._createdMicros = options.clock.nowMicros();
+    this.audioRate = options.audioRate ?? 1;
+    this._createdMicros = options.clock.steadyMicros();
     if (options.levels !== undefined) this.setLevels(options.levels);
   }
 
@@ -241,6 +251,7 @@ export class ScriptedRecorder implements AudioRecorderPort {
   /** Audio micros of the current file before the running stretch. */
   private _fileMicrosBefore = 0;
   private _stretchStart = 0;
+  private _stretchRate = 1;
   private _growthTimer: TimerHandle | undefined;
   private _samplingTimer: TimerHandle | undefined;
   /** Listeners of the latest amplitude stream; an earlier stream gets nothing more. */
@@ -308,30 +319,31 @@ export class ScriptedRecorder implements AudioRecorderPort {
     this._beginStretch();
   }
 
-  /** Capture ends at the call; the file is closed when the call resolves. */
-  async stop(): Promise<string | undefined> {
+  /** Capture ends at the call; the file is closed when the call resolves. Reports its audio exactly. */
+  async stop(): Promise<ClosedRecording | undefined> {
     this._enter('stop');
     if (this._fd === undefined) return undefined;
     this._endStretch('idle');
     const file = this._fileNumber;
-    const path = this._path!;
+    const closed: ClosedRecording = { path: this._path!, audioMicros: this._fileMicrosBefore };
     await this.script.wait('stop');
     // A start during the wait has already finished this file.
     if (this._fileNumber === file && this._fd !== undefined) this._close();
-    return path;
+    return closed;
   }
 
   /** Switches to `path` at the call without a gap; resolves once the finished file is closed. */
-  async rotate(path: string): Promise<string | undefined> {
+  async rotate(path: string): Promise<ClosedRecording | undefined> {
     this._enter('rotate');
     if (this._state !== 'recording' || this._fd === undefined || !this._options) {
       throw new Error(`Cannot rotate while ${this._state}`);
     }
     const finished = this._finish();
+    const closed: ClosedRecording = { path: finished, audioMicros: this._fileMicrosBefore };
     this._open(path, this._options);
     this._beginStretch();
     await this.script.wait('rotate');
-    return finished;
+    return closed;
   }
 
   async pause(): Promise<void> {
@@ -358,7 +370,8 @@ export class ScriptedRecorder implements AudioRecorderPort {
     this._clock.clearInterval(this._samplingTimer);
     const listeners = new Set<StreamListener>();
     this._streamListeners = listeners;
-    this._samplingTimer = this._clock.setInterval(() => this._sample(), intervalMs);
+    // One sample per interval of audio: a capture that drops samples samples less often.
+    this._samplingTimer = this._clock.setInterval(() => this._sample(), intervalMs / this.script.audioRate);
     return {
       listen: (onData, onError): Subscription => {
         const l: StreamListener = { onData, onError };
@@ -402,20 +415,28 @@ export class ScriptedRecorder implements AudioRecorderPort {
     if (this._state === 'disposed') throw new Error('The recorder was released');
   }
 
+  /** Audio of the running stretch. */
+  private _stretchMicros(): number {
+    return this._state === 'recording'
+      ? Math.round((this._clock.steadyMicros() - this._stretchStart) * this._stretchRate)
+      : 0;
+  }
+
   private _fileMicros(): number {
-    return this._fileMicrosBefore + (this._state === 'recording' ? this._clock.nowMicros() - this._stretchStart : 0);
+    return this._fileMicrosBefore + this._stretchMicros();
   }
 
   private _beginStretch(): void {
     this._state = 'recording';
-    this._stretchStart = this._clock.nowMicros();
+    this._stretchStart = this._clock.steadyMicros();
+    this._stretchRate = this.script.audioRate;
     this._growthTimer = this._clock.setInterval(() => this._grow(), this._growthIntervalMs);
   }
 
   private _endStretch(next: 'paused' | 'interrupted' | 'idle'): void {
     if (this._state === 'recording') {
       this._grow();
-      const stretch = this._clock.nowMicros() - this._stretchStart;
+      const stretch = this._stretchMicros();
       this._fileMicrosBefore += stretch;
       this.script.recordedMicrosBanked += stretch;
       if (this._path !== undefined) this.script.fileAudioMicros.set(this._path, this._fileMicrosBefore);
@@ -477,9 +498,9 @@ export class ScriptedRecorder implements AudioRecorderPort {
       return;
     }
     if (this._state !== 'recording') return;
-    const nowMicros = this._clock.nowMicros();
+    const nowMicros = this._clock.steadyMicros();
     const fileMicros = this._fileMicros();
-    const running = nowMicros - this._stretchStart;
+    const running = this._stretchMicros();
     const value = this.script.level({
       nowMicros,
       recordedMs: (this.script.recordedMicrosBanked + running) / 1000,

@@ -1,15 +1,19 @@
 import type { Clock, TimerHandle } from '@/platform/types';
 
 /**
- * The page's clock and timers. Browsers throttle timers of a hidden tab to about once a second
- * (and further after minutes hidden), so while the tab is in the background the 250 ms level
- * samples arrive late and bunched and the silence detector sees fewer of them; the 1 s tick and the
- * 30 s health check keep roughly their pace. The wake lock of the foreground indicator keeps the
- * screen, and with it the visible tab, awake while recording.
+ * The page's clocks and timers: `Date.now` for the wall clock, `performance.now` (monotonic, from
+ * the page's start) for steady time. Browsers throttle timers of a hidden tab to about once a
+ * second (and further after minutes hidden); the level samples do not depend on them (the
+ * recorder makes them from the audio), the 1 s tick and the 30 s health check keep roughly their
+ * pace. The wake lock of the foreground indicator keeps the screen, and with it the visible tab,
+ * awake while recording.
  */
 export class BrowserClock implements Clock {
   nowMicros(): number {
-    return Math.round((performance.timeOrigin + performance.now()) * 1000);
+    return Date.now() * 1000;
+  }
+  steadyMicros(): number {
+    return Math.round(performance.now() * 1000);
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     return globalThis.setTimeout(fn, ms);

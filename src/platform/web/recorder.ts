@@ -3,6 +3,7 @@ import type {
   Amplitude,
   AudioRecorderPort,
   Clock,
+  ClosedRecording,
   RecorderOptions,
   Stream,
   Subscription,
@@ -24,7 +25,7 @@ export interface WebAudioRecorderOptions {
   /** Where chunk files are written while recording (the OPFS file port). */
   files: { openAppendWriter(path: string): Promise<OpfsAppendWriter> };
   /**
-   * Timers for the amplitude samples; pass the platform clock. Without one the browser's timers
+   * Timers for the recorder's waits; pass the platform clock. Without one the browser's timers
    * are used: on the web there is no other timer source, and adapters may own their timers.
    */
   clock?: Timers;
@@ -50,7 +51,7 @@ interface Session {
   /** During a rotation: the chunk that takes over at the cut, and who waits for it. */
   next?: { chunk: ChunkEncoder; onCut: () => void };
   paused: boolean;
-  levels: LevelWindow;
+  levels: LevelMeter;
   /** A failure that ended the recording early (write failure, encoder error). */
   error?: Error;
   /** Settles when the session starts to end, for whatever reason. */
@@ -84,7 +85,10 @@ const BATCHES_PER_SEC = 32;
  * through an AudioContext at the chunk's sample rate into one mono channel; a worklet hands every
  * sample to the page, where a WebCodecs encoder per chunk (AAC-LC where the browser has it, else
  * Opus) feeds mediabunny's MP4 muxer. Fragments go to the file about once a second, so whatever
- * reached the disk before a crash decodes. The levels come from the same samples.
+ * reached the disk before a crash decodes. The levels come from the same samples, one per
+ * interval of audio as it arrives from the audio thread, not from a page timer: a hidden tab's
+ * timers run about once a second, its audio does not slow down. Each closed file reports the
+ * samples it was given as its audio.
  *
  * `rotate` cuts the one sample stream between two chunk files on a frame boundary of the
  * encoder, so both files decode to exactly the samples they were given: nothing lost, nothing
@@ -98,9 +102,9 @@ export class WebAudioRecorder implements AudioRecorderPort {
   private _session: Session | undefined;
   private _starting: Promise<void> | undefined;
   private _ops: Promise<unknown> = Promise.resolve();
-  private _lastPath: string | undefined;
+  /** The file the last stop or rotation closed, for a stop with nothing running. */
+  private _lastClosed: ClosedRecording | undefined;
   private _intervalMs = 250;
-  private _timer: ReturnType<Clock['setInterval']> | undefined;
   private _listeners: Set<Listener> | undefined;
 
   constructor(options: WebAudioRecorderOptions) {
@@ -142,11 +146,11 @@ export class WebAudioRecorder implements AudioRecorderPort {
     return starting;
   }
 
-  async stop(): Promise<string | undefined> {
+  async stop(): Promise<ClosedRecording | undefined> {
     // Stop ends the recording that is starting too, once it has started.
     await this._starting?.catch(() => undefined);
     const session = this._session;
-    if (!session) return this._lastPath;
+    if (!session) return this._lastClosed;
     return this._serial(async () => {
       try {
         await this._finish(session);
@@ -154,11 +158,12 @@ export class WebAudioRecorder implements AudioRecorderPort {
         if (this._session === session) this._session = undefined;
       }
       if (session.error) throw session.error;
-      return session.current.path;
+      this._lastClosed = closedRecording(session.current, session.codec);
+      return this._lastClosed;
     });
   }
 
-  rotate(path: string): Promise<string | undefined> {
+  rotate(path: string): Promise<ClosedRecording | undefined> {
     return this._serial(async () => {
       const session = this._runningSession();
       if (session.paused) throw new Error('The recording is paused');
@@ -193,7 +198,6 @@ export class WebAudioRecorder implements AudioRecorderPort {
         old.encode(new Float32Array(old.room()));
         this._cut(session);
       }
-      this._lastPath = path;
       try {
         await old.finish();
       } catch (e) {
@@ -203,7 +207,8 @@ export class WebAudioRecorder implements AudioRecorderPort {
         throw e;
       }
       this._log.debug(TAG, finishedLine(old, session.codec));
-      return old.path;
+      this._lastClosed = closedRecording(old, session.codec);
+      return this._lastClosed;
     });
   }
 
@@ -234,8 +239,8 @@ export class WebAudioRecorder implements AudioRecorderPort {
     const listeners = new Set<Listener>();
     this._listeners = listeners;
     this._intervalMs = intervalMs;
-    this._session?.levels.resize(windowSize(this._session.codec.sampleRate, intervalMs));
-    this._timer = this._clock.setInterval(() => this._sample(listeners), intervalMs);
+    // Sampling starts again: the first sample comes one interval of audio from now.
+    this._session?.levels.restart(windowSize(this._session.codec.sampleRate, intervalMs));
     return {
       listen(onData, onError): Subscription {
         const listener: Listener = { onData, onError };
@@ -262,7 +267,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
       if (this._session === ended) this._session = undefined;
     }
     // A failed start leaves nothing for `stop` to report.
-    this._lastPath = undefined;
+    this._lastClosed = undefined;
     const codec = await chooseCodec(options.sampleRate, options.bitRate);
     if (codec === undefined) throw new Error('This browser cannot encode audio (no WebCodecs AudioEncoder)');
 
@@ -292,7 +297,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
         source,
         codec,
         paused: false,
-        levels: new LevelWindow(windowSize(codec.sampleRate, this._intervalMs)),
+        levels: new LevelMeter(windowSize(codec.sampleRate, this._intervalMs)),
         ending,
         signalEnding,
       } as Session;
@@ -313,7 +318,6 @@ export class WebAudioRecorder implements AudioRecorderPort {
       if (session.error) throw session.error;
       this._watch(session);
       this._session = session;
-      this._lastPath = path;
       const name = codec.codec === 'aac' ? 'AAC-LC' : 'Opus in MPEG-4: this browser has no AAC-LC encoder';
       this._log.info(TAG, `Recording to ${path} as ${codec.mimeType} (${name})`);
     } catch (e) {
@@ -391,7 +395,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
   /** Every sample goes to exactly one chunk: up to the cut to the old one, the rest to the next. */
   private _onPcm(session: Session, pcm: Float32Array): void {
     if (session.error) return;
-    session.levels.push(pcm);
+    session.levels.push(pcm, (level) => this._emitLevel(session, level));
     let at = 0;
     while (at < pcm.length) {
       const chunk = session.current;
@@ -468,10 +472,9 @@ export class WebAudioRecorder implements AudioRecorderPort {
     return session.finishing;
   }
 
-  private _sample(listeners: Set<Listener>): void {
-    const session = this._session;
-    if (!session || listeners.size === 0 || !this._isWriting()) return;
-    const level = session.levels.read();
+  private _emitLevel(session: Session, level: Amplitude): void {
+    const listeners = this._listeners;
+    if (this._session !== session || !listeners || listeners.size === 0 || !this._isWriting()) return;
     for (const listener of [...listeners]) {
       try {
         listener.onData(level);
@@ -485,8 +488,6 @@ export class WebAudioRecorder implements AudioRecorderPort {
   }
 
   private _stopSampling(): void {
-    if (this._timer !== undefined) this._clock.clearInterval(this._timer);
-    this._timer = undefined;
     this._listeners?.clear();
     this._listeners = undefined;
   }
@@ -501,44 +502,39 @@ function finishedLine(chunk: ChunkEncoder, codec: AudioCodecChoice): string {
   return `Finished ${chunk.path}: ${chunk.fed} samples at ${codec.sampleRate} Hz`;
 }
 
-/** The newest samples, one sampling interval of them, for the levels. */
-class LevelWindow {
-  private _ring: Float32Array;
-  private _at = 0;
-  private _filled = 0;
+/** A closed chunk file: its audio is the samples it was given. */
+function closedRecording(chunk: ChunkEncoder, codec: AudioCodecChoice): ClosedRecording {
+  return { path: chunk.path, audioMicros: Math.round((chunk.fed * 1_000_000) / codec.sampleRate) };
+}
+
+/** One level per window of samples as they arrive: the RMS of the window, and its peak. */
+export class LevelMeter {
+  private _size: number;
+  private _count = 0;
+  private _sum = 0;
+  private _peak = 0;
 
   constructor(size: number) {
-    this._ring = new Float32Array(size);
+    this._size = size;
   }
 
-  resize(size: number): void {
-    if (size === this._ring.length) return;
-    this._ring = new Float32Array(size);
-    this._at = 0;
-    this._filled = 0;
+  /** Drops the window begun so far; the next level comes after `size` samples. */
+  restart(size: number): void {
+    this._size = size;
+    this._count = this._sum = this._peak = 0;
   }
 
-  push(pcm: Float32Array): void {
-    const ring = this._ring;
-    const from = Math.max(0, pcm.length - ring.length);
-    for (let i = from; i < pcm.length; i++) {
-      ring[this._at] = pcm[i]!;
-      this._at = (this._at + 1) % ring.length;
-    }
-    this._filled = Math.min(ring.length, this._filled + pcm.length - from);
-  }
-
-  read(): Amplitude {
-    let sum = 0;
-    let peak = 0;
-    for (let i = 0; i < this._filled; i++) {
-      const x = this._ring[i]!;
-      sum += x * x;
+  push(pcm: Float32Array, onLevel: (level: Amplitude) => void): void {
+    for (let i = 0; i < pcm.length; i++) {
+      const x = pcm[i]!;
+      this._sum += x * x;
       const a = Math.abs(x);
-      if (a > peak) peak = a;
+      if (a > this._peak) this._peak = a;
+      if (++this._count < this._size) continue;
+      const level = { current: toDbfs(Math.sqrt(this._sum / this._count)), max: toDbfs(this._peak) };
+      this._count = this._sum = this._peak = 0;
+      onLevel(level);
     }
-    const rms = this._filled === 0 ? 0 : Math.sqrt(sum / this._filled);
-    return { current: toDbfs(rms), max: toDbfs(peak) };
   }
 }
 

@@ -72,7 +72,8 @@ describe('AudioRecorderService', () => {
     expect(await service.isRecording()).toBe(false);
     await service.resume();
     await clock.advance(1000);
-    expect(await service.stop()).toBe(file);
+    // The audio it holds, pause excluded.
+    expect(await service.stop()).toEqual({ path: file, audioMicros: 3_000_000 });
     expect(fs.statSync(file).size).toBe(3 * 8000);
     expect(lines()).toEqual([
       `info AudioRecorderService: Recording started: ${file}`,
@@ -196,7 +197,7 @@ describe('AudioRecorderService', () => {
     await service.start(file, 64000, 16000);
     expect(service.canRotate).toBe(true);
     await clock.advance(1000);
-    expect(await service.rotate(next)).toBe(file);
+    expect(await service.rotate(next)).toEqual({ path: file, audioMicros: 1_000_000 });
     await clock.advance(500);
     await service.stop();
     expect([fs.statSync(file).size, fs.statSync(next).size]).toEqual([8000, 4000]);

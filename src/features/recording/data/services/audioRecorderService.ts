@@ -2,7 +2,14 @@ import { service } from '@/core/container';
 import { RecordingException } from '@/core/errors/appException';
 import { platformProvider } from '@/core/services/platformProvider';
 import { Logger } from '@/core/utils/logger';
-import type { Amplitude, AudioRecorderPort, RecorderOptions, Stream, Subscription } from '@/platform/types';
+import type {
+  Amplitude,
+  AudioRecorderPort,
+  ClosedRecording,
+  RecorderOptions,
+  Stream,
+  Subscription,
+} from '@/platform/types';
 
 const TAG = 'AudioRecorderService';
 
@@ -65,15 +72,16 @@ export class AudioRecorderService {
     Logger.info(TAG, `Recording started: ${path}`);
   }
 
-  async stop(): Promise<string | undefined> {
-    let path: string | undefined;
+  /** The finished file as the recorder reports it, with the audio it holds; undefined when it reports none. */
+  async stop(): Promise<ClosedRecording | undefined> {
+    let closed: ClosedRecording | undefined;
     try {
-      path = await this._ensureRecorder.stop();
+      closed = await this._ensureRecorder.stop();
     } catch (error) {
       throw new RecordingException('Failed to stop recording', error);
     }
-    Logger.info(TAG, `Recording stopped: ${path ?? 'null'}`);
-    return path;
+    Logger.info(TAG, `Recording stopped: ${closed?.path ?? 'null'}`);
+    return closed;
   }
 
   /** Whether the recorder can go on into the next file without a gap (`rotate`). */
@@ -83,10 +91,10 @@ export class AudioRecorderService {
 
   /**
    * Finishes the current file and goes on recording into `path` with the same format, without
-   * losing audio in between; returns the finished file's path. Only while recording.
+   * losing audio in between; returns the finished file. Only while recording.
    */
-  async rotate(path: string): Promise<string | undefined> {
-    let finished: string | undefined;
+  async rotate(path: string): Promise<ClosedRecording | undefined> {
+    let finished: ClosedRecording | undefined;
     try {
       const recorder = this._ensureRecorder;
       if (!recorder.rotate) throw new Error('The recorder cannot rotate');
@@ -94,7 +102,7 @@ export class AudioRecorderService {
     } catch (error) {
       throw new RecordingException('Failed to rotate recording', error);
     }
-    Logger.info(TAG, `Recording rotated: ${finished ?? 'null'} -> ${path}`);
+    Logger.info(TAG, `Recording rotated: ${finished?.path ?? 'null'} -> ${path}`);
     return finished;
   }
 

@@ -213,7 +213,7 @@ describe('UploadQueueService rows', () => {
     expect(platform.console.lines.filter((l) => /updat|delet/i.test(l.line))).toEqual([]);
   });
 
-  it('lists only pending and failed rows, oldest first, with microseconds kept', async () => {
+  it('lists only pending and failed rows in the order they were queued, whatever their times say, with microseconds kept', async () => {
     const rows: [string, number, UploadStatus, number][] = [
       ['late', 40, 'pending', 0],
       ['up', 2, 'uploading', 0],
@@ -225,10 +225,12 @@ describe('UploadQueueService rows', () => {
     for (const [id, minute, status, micro] of rows)
       await store.insert(task(id, minute, { status, createdAt: at(minute, micro) }));
     const pending = await store.getPendingTasks();
-    expect(pending.map((t) => t.id)).toEqual(['early2', 'early', 'f', 'late']);
-    expect(pending[1]!.createdAt.equals(at(10, 999))).toBe(true);
+    // Queued later with an earlier time: a clock that was set back.
+    expect(pending.map((t) => t.id)).toEqual(['late', 'f', 'early', 'early2']);
+    expect(pending[2]!.createdAt.equals(at(10, 999))).toBe(true);
     await store.delete('late');
-    expect((await store.getPendingTasks()).map((t) => t.id)).toEqual(['early2', 'early', 'f']);
+    await store.insert(task('last', 0));
+    expect((await store.getPendingTasks()).map((t) => t.id)).toEqual(['f', 'early', 'early2', 'last']);
   });
 
   it('puts interrupted rows back to pending and lists completed rows left behind', async () => {

@@ -108,10 +108,14 @@ export class UploadQueueService {
     await db.execute(`DELETE FROM ${TABLE} WHERE id = ?`, [id]);
   }
 
-  /** Pending and failed tasks, oldest first (rows created in the same instant in insertion order). */
+  /**
+   * Pending and failed tasks in the order they were queued. Not by `created_at`: that is wall
+   * time, and a clock set back (or the repeated hour at the end of daylight saving time) would
+   * put a later chunk first.
+   */
   async getPendingTasks(): Promise<UploadTask[]> {
     const db = await this.database;
-    const rows = await db.query(`SELECT * FROM ${TABLE} WHERE status IN (?, ?) ORDER BY created_at ASC, rowid ASC`, [
+    const rows = await db.query(`SELECT * FROM ${TABLE} WHERE status IN (?, ?) ORDER BY rowid ASC`, [
       UploadStatus.pending,
       UploadStatus.failed,
     ]);

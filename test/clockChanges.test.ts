@@ -1,0 +1,149 @@
+/**
+ * @jest-environment ./test/zoneEnvironment.js
+ * @timeZone America/New_York
+ */
+// The device's clock changes at each moment where the app measures time: set back an hour, set
+// forward an hour, or the hour repeated at the end of daylight saving time (New York, 2026-11-01,
+// 2:00 EDT -> 1:00 EST). Durations and deadlines are steady time, so none of them may move; only
+// the dates stored and shown follow the wall clock.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { HttpPeer, settlesAfter } from '@test/httpPeer';
+import { makeTempDir } from '@test/tempDir';
+import { until } from '@test/until';
+import { UploadPeer } from '@test/uploadPeer';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { Container, override } from '@/core/container';
+import { HttpClient, HttpError } from '@/core/network/httpClient';
+import { platformProvider } from '@/core/services/platformProvider';
+import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { DateTime } from '@/core/utils/dateTime';
+import { Logger } from '@/core/utils/logger';
+import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
+import { AudioChunk } from '@/features/chunks';
+import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+
+interface ClockChange {
+  name: string;
+  /** Sets the wall clock up before the moment begins. */
+  before?: (clock: FakeClock) => void;
+  /** The change itself, in the middle of the moment. */
+  apply: (clock: FakeClock) => void;
+}
+
+const CHANGES: ClockChange[] = [
+  { name: 'set back 1 h', apply: (clock) => clock.shiftWall(-3_600_000) },
+  { name: 'set forward 1 h', apply: (clock) => clock.shiftWall(3_600_000) },
+  {
+    name: 'the repeated daylight-saving hour',
+    // 1:59:50 EDT: ten seconds on, local time reads 1:00 again. Nothing is set: time just passes.
+    before: (clock) => clock.setWall(Date.UTC(2026, 10, 1, 5, 59, 50) * 1000),
+    apply: () => undefined,
+  },
+];
+
+/** Seconds the moments run before and after the change; the change comes after the first. */
+const BEFORE_CHANGE_MS = 12_000;
+
+let clock: FakeClock;
+let platform: NodePlatform;
+let cleanup: () => void;
+let containers: Container[];
+
+beforeEach(() => {
+  const temp = makeTempDir();
+  cleanup = temp.cleanup;
+  clock = new FakeClock();
+  platform = createNodePlatform({ rootDir: temp.dir, preferences: 'memory', clock });
+  Logger.resetForTests();
+  Logger.setConsole(platform.console);
+  containers = [];
+});
+afterEach(async () => {
+  for (const c of containers) await c.dispose();
+  Logger.resetForTests();
+  ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
+  cleanup();
+});
+
+async function newContainer(): Promise<Container> {
+  const c = new Container([
+    override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
+    override(platformProvider, platform),
+  ]);
+  containers.push(c);
+  return c;
+}
+
+describe.each(CHANGES)('clock $name', (change) => {
+  it('during a request: the time-out comes when its steady time has passed', async () => {
+    const peer = await HttpPeer.start();
+    try {
+      peer.enqueue({ kind: 'stall' });
+      change.before?.(clock);
+      const pending = new HttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 }, clock).get(peer.url);
+      await peer.waitForRequests(1);
+      await clock.advance(BEFORE_CHANGE_MS);
+      change.apply(clock);
+      const { error } = await settlesAfter(clock, pending, 15_000 - BEFORE_CHANGE_MS);
+      expect(String((error as HttpError).message)).toMatch(/timed out: no response within 15000 ms/);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('before a restart: the chunks queued across the change are sent in the order they were queued', async () => {
+    const peer = await UploadPeer.start({ keepBodies: false });
+    ApiConstants.setBaseUrl(peer.url);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      // The first run's upload of chunk 0 hangs; chunk 1 waits behind it; then the process ends.
+      peer.handler = async () => {
+        await held;
+        return { kind: 'json', status: 503, body: {} };
+      };
+      change.before?.(clock);
+      const first = await newContainer();
+      await first.holder(uploadQueueProvider).enqueue(chunk(0));
+      await peer.waitForRequests(1);
+      await clock.advance(BEFORE_CHANGE_MS);
+      change.apply(clock);
+      await clock.advance(10_000);
+      await first.holder(uploadQueueProvider).enqueue(chunk(1));
+      const stamps = first.read(uploadQueueProvider).map((t) => t.createdAt.toIsoString());
+      if (change.name !== 'set forward 1 h') expect(stamps[1]! < stamps[0]!).toBe(true);
+
+      peer.handler = () => ({ kind: 'json', status: 200, body: { ok: true } });
+      const second = await newContainer();
+      second.holder(uploadQueueProvider);
+      await until(() => peer.accepted.length === 2, 5000, 'both chunks sent by the next run');
+      expect(peer.accepted.map((r) => Number(r.fields.chunk_index))).toEqual([0, 1]);
+    } finally {
+      // The first run's hanging upload ends before anything closes, so no late write reopens the store.
+      release();
+      await until(() => peer.answered === peer.requests.length, 5000, 'the held upload answered');
+      await clock.flush(20);
+      for (const c of containers.splice(0)) await c.dispose();
+      await peer.close();
+    }
+  });
+});
+
+function chunk(index: number): AudioChunk {
+  const folder = path.join(platform.files.documentsDir(), 'chunks');
+  fs.mkdirSync(folder, { recursive: true });
+  const filePath = path.join(folder, `chunk_s_${index}.m4a`);
+  fs.writeFileSync(filePath, Buffer.alloc(1000, index));
+  return new AudioChunk({
+    id: `c${index}`,
+    sessionId: 's',
+    chunkIndex: index,
+    filePath,
+    createdAt: DateTime.fromMicros(clock.nowMicros()),
+    durationMs: 1000,
+    status: 'pendingUpload',
+    retryCount: 0,
+  });
+}
