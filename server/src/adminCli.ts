@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PACKAGE_DIR } from './config.ts';
-import { openDatabase } from './store/db.ts';
+import { openSqlite } from './store/db.ts';
 import { LogStore } from './store/logStore.ts';
 import { type Registration, RegistrationStore, type RegistrationStatus } from './store/registrationStore.ts';
 
@@ -27,7 +27,7 @@ function table(rows: Registration[]): string {
     .join('\n');
 }
 
-function run(argv: string[]): number {
+async function run(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     options: { 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
@@ -46,11 +46,11 @@ function run(argv: string[]): number {
     console.error(`no database at ${file}; start the server once to create it`);
     return 1;
   }
-  const db = openDatabase(file);
+  const db = openSqlite(file);
   try {
     const registrations = new RegistrationStore(db);
     if (command === 'list' && args.length === 0) {
-      const rows = registrations.list();
+      const rows = await registrations.list();
       console.log(rows.length ? table(rows) : 'no registrations');
       return 0;
     }
@@ -64,9 +64,9 @@ function run(argv: string[]): number {
         }
         id = Number(args[0]);
       } else {
-        id = registrations.find(args[0]!, args[1]!)?.id;
+        id = (await registrations.find(args[0]!, args[1]!))?.id;
       }
-      const updated = id === undefined ? null : registrations.setStatus(id, status);
+      const updated = id === undefined ? null : await registrations.setStatus(id, status);
       if (!updated) {
         console.error('no such registration');
         return 1;
@@ -80,7 +80,7 @@ function run(argv: string[]): number {
         console.error('logs takes a positive count');
         return 2;
       }
-      for (const row of new LogStore(db).recent(n).reverse()) {
+      for (const row of (await new LogStore(db).recent(n)).reverse()) {
         const extra = row.extra ? ` | ${String(row.extra)}` : '';
         console.log(
           `${String(row.received_at)} ${String(row.device_id)} ${String(row.level)} [${String(row.tag)}] ${String(row.message)}${extra}`,
@@ -91,8 +91,8 @@ function run(argv: string[]): number {
     console.error(USAGE);
     return 2;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-process.exitCode = run(process.argv.slice(2));
+process.exitCode = await run(process.argv.slice(2));

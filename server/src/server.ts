@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { commandEngine, pocketsphinxEngine, type TranscriptionEngine } from './engines.ts';
 import { acceptedHost, allowedHostNames } from './hostCheck.ts';
 import { QuietListenLogController, answerClientError, answerError, answerFrameworkError } from './httpLayer.ts';
-import { TranscriptionQueue } from './queue.ts';
+import { ownTmpPrefix, removeOrphanAudio } from './dataFolder.ts';
+import { type ChunkQueue, LocalQueue } from './queue.ts';
 import { adminRoutes, loadAdminToken } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -16,7 +17,7 @@ import { sessionRoutes } from './routes/sessions.ts';
 import { transcribeRoutes } from './routes/transcribe.ts';
 import { transcriptionRoutes } from './routes/transcriptions.ts';
 import { webAppRoutes } from './routes/webApp.ts';
-import { openDatabase } from './store/db.ts';
+import { openSqlite } from './store/db.ts';
 import { type Stores, createStores } from './store/stores.ts';
 import { HttpError } from './validate.ts';
 
@@ -47,6 +48,10 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   maxAudioSeconds?: number;
   transcribeTimeoutMs?: number;
+  /** How long a worker's claim on a chunk holds unless renewed (a dead worker's chunk waits this long). */
+  leaseMs?: number;
+  /** Waits before the attempts after the first to store a transcript. */
+  writeRetryDelaysMs?: number[];
   /** Pino level, or false for no request log. */
   logLevel?: string | false;
 }
@@ -57,7 +62,7 @@ export interface RunningServer {
   dataDir: string;
   adminTokenFile: string;
   stores: Stores;
-  queue: TranscriptionQueue;
+  queue: ChunkQueue;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -70,16 +75,18 @@ export const DEFAULTS = {
   maxAudioSeconds: 3 * 3600,
   transcribeTimeoutMs: 30 * 60 * 1000,
   probeTimeoutMs: 20 * 1000,
+  leaseMs: 30 * 1000,
+  writeRetryDelaysMs: [250, 1000, 4000],
   workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
 };
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
   const audioDir = path.join(dataDir, 'audio');
-  const tmpDir = path.join(dataDir, 'tmp');
   await mkdir(audioDir, { recursive: true });
-  await rm(tmpDir, { recursive: true, force: true });
-  await mkdir(tmpDir, { recursive: true });
+  const tmpDir = path.join(dataDir, 'tmp');
+  // Other instances may share the folder: each marks its temporary files as its own.
+  const tmpPrefix = await ownTmpPrefix(tmpDir);
   const adminTokenFile = path.resolve(options.adminTokenFile ?? path.join(dataDir, 'admin-token'));
   const adminToken = loadAdminToken(adminTokenFile);
 
@@ -88,7 +95,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const timeoutMs = options.transcribeTimeoutMs ?? DEFAULTS.transcribeTimeoutMs;
   const engine = buildEngine(options, timeoutMs);
 
-  const db = openDatabase(path.join(dataDir, 'quorvel.db'));
+  const db = openSqlite(path.join(dataDir, 'quorvel.db'));
   const stores = createStores(db, { costPerMinute: options.costPerMinute ?? DEFAULTS.costPerMinute });
 
   const app = Fastify({
@@ -106,15 +113,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Schemas check kinds; a number where text belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  const queue = new TranscriptionQueue({
+  const queue = new LocalQueue({
     store: stores.sessions,
     engine,
     audioDir,
     tmpDir,
+    tmpPrefix,
     ffmpegBin: options.ffmpegBin ?? 'ffmpeg',
     workers: options.workers ?? DEFAULTS.workers,
     maxAudioSeconds: options.maxAudioSeconds ?? DEFAULTS.maxAudioSeconds,
     timeoutMs,
+    leaseMs: options.leaseMs ?? DEFAULTS.leaseMs,
+    writeRetryDelaysMs: options.writeRetryDelaysMs ?? DEFAULTS.writeRetryDelaysMs,
     log: app.log,
   });
 
@@ -143,6 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     queue,
     audioDir,
     tmpDir,
+    tmpPrefix,
     maxUploadBytes,
     probe: {
       ffprobeBin: options.ffprobeBin ?? 'ffprobe',
@@ -158,15 +169,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(webAppRoutes, { staticDir: options.staticDir ? path.resolve(options.staticDir) : null });
 
   // Work left over from an earlier run, and audio no row refers to.
-  await removeOrphanAudio(audioDir, stores.sessions.audioFiles());
-  for (const id of stores.sessions.unfinishedChunkIds()) queue.enqueue(id);
+  await removeOrphanAudio(audioDir, await stores.sessions.audioFiles());
+  await queue.sweep();
 
   try {
     await app.listen({ host, port: options.port ?? DEFAULTS.port });
   } catch (e) {
     await queue.close();
     await app.close();
-    db.close();
+    await db.close();
     throw e;
   }
   const address = app.server.address();
@@ -186,7 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closed ??= (async () => {
         await app.close();
         await queue.close();
-        db.close();
+        await db.close();
       })();
       return closed;
     },
@@ -210,10 +221,4 @@ function buildEngine(options: ServerOptions, timeoutMs: number): TranscriptionEn
     return commandEngine({ argv: options.engineCommand, language: options.engineLanguage ?? 'ko', timeoutMs });
   }
   throw new Error(`unknown engine ${String(engine)}`);
-}
-
-async function removeOrphanAudio(audioDir: string, known: Set<string>): Promise<void> {
-  for (const name of await readdir(audioDir)) {
-    if (!known.has(name)) await rm(path.join(audioDir, name), { force: true });
-  }
 }

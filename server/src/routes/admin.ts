@@ -54,17 +54,17 @@ export async function adminRoutes(
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store');
     return ADMIN_JS;
   });
-  app.get('/admin/api/registrations', (req) => {
+  app.get('/admin/api/registrations', async (req) => {
     authorise(req);
-    return stores.registrations.list();
+    return await stores.registrations.list();
   });
-  app.post<{ Params: { id: string; action: string } }>('/admin/api/registrations/:id/:action', (req) => {
+  app.post<{ Params: { id: string; action: string } }>('/admin/api/registrations/:id/:action', async (req) => {
     authorise(req);
     const statusOf: Record<string, RegistrationStatus> = { approve: 'approved', revoke: 'revoked' };
     const status = statusOf[req.params.action];
     if (!status) throw new HttpError(404, 'unknown admin action');
     if (!/^\d{1,15}$/.test(req.params.id)) throw new HttpError(400, 'registration id must be a number');
-    const updated = stores.registrations.setStatus(Number(req.params.id), status);
+    const updated = await stores.registrations.setStatus(Number(req.params.id), status);
     if (!updated) throw new HttpError(404, 'registration not found');
     return updated;
   });

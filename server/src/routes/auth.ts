@@ -35,7 +35,7 @@ export async function authRoutes(app: FastifyInstance, { stores }: RouteContext)
       const userId = requireText(body, 'user_id', { max: 200 }).trim();
       const phone = requireText(body, 'phone', { max: 50 }).trim();
       const deviceId = requireText(body, 'device_id', { max: 200 });
-      const reg = stores.registrations.register(userId, deviceId, phone);
+      const reg = await stores.registrations.register(userId, deviceId, phone);
       req.log.info({ registration: reg.id, status: reg.status }, 'registration');
       return {
         success: true,
@@ -46,7 +46,7 @@ export async function authRoutes(app: FastifyInstance, { stores }: RouteContext)
     }
     const userId = requireText(body, 'user_id', { max: 200 }).trim();
     const deviceId = requireText(body, 'device_id', { max: 200 });
-    const reg = stores.registrations.find(userId, deviceId);
+    const reg = await stores.registrations.find(userId, deviceId);
     return {
       success: true,
       registered: reg !== null,

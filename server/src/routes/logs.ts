@@ -23,7 +23,7 @@ export async function logRoutes(app: FastifyInstance, { stores }: RouteContext):
       if (!only.stored) throw badRequest(only.error ?? 'bad log entry');
     }
     const entries = read.flatMap((r) => (r.entry ? [r.entry] : []));
-    stores.logs.insert(entries);
+    await stores.logs.insert(entries);
     return { success: true, stored: entries.length, entries: read.map((r) => r.report) };
   });
 }

@@ -22,10 +22,10 @@ const SESSION_ACTION = {
 export async function sessionRoutes(app: FastifyInstance, { stores, queue, audioDir }: RouteContext): Promise<void> {
   app.get('/api/sessions.php', async (req: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
     const query = req.query;
-    if (!('id' in query)) return stores.sessions.listSessions();
+    if (!('id' in query)) return await stores.sessions.listSessions();
     const id = query.id;
     if (typeof id !== 'string') throw badRequest('id must be given once');
-    const session = id === '' ? null : stores.sessions.getSession(id);
+    const session = id === '' ? null : await stores.sessions.getSession(id);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(session));
   });
 
@@ -34,10 +34,10 @@ export async function sessionRoutes(app: FastifyInstance, { stores, queue, audio
     const id = parseId(body.id, 'id');
     if (body.action === 'update_title') {
       const title = parseTitle(body.title);
-      if (!stores.sessions.updateTitle(id, title)) throw new HttpError(404, 'session not found');
+      if (!(await stores.sessions.updateTitle(id, title))) throw new HttpError(404, 'session not found');
       return { success: true, id, title };
     }
-    const files = stores.sessions.deleteSession(id);
+    const files = await stores.sessions.deleteSession(id);
     if (files === null) throw new HttpError(404, 'session not found');
     queue.cancel(files);
     await Promise.all(files.map((f) => rm(path.join(audioDir, f), { force: true })));

@@ -13,7 +13,7 @@ const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
 /** POST /api/transcribe.php: one chunk as multipart (parser registered by the server), stored and queued. */
 export async function transcribeRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { stores, queue, audioDir, tmpDir, maxUploadBytes, probe } = ctx;
+  const { stores, queue, audioDir, tmpDir, tmpPrefix, maxUploadBytes, probe } = ctx;
 
   const refuseOversizedUpload = async (req: FastifyRequest) => {
     // Refused before the body is read: a client need not send 100 MB to learn it is too much.
@@ -33,7 +33,7 @@ export async function transcribeRoutes(app: FastifyInstance, ctx: RouteContext):
 
   app.post('/api/transcribe.php', { onRequest: refuseOversizedUpload }, async (req, reply) => {
     if (!req.isMultipart()) throw new HttpError(415, 'expected a multipart/form-data body');
-    const tmpFile = path.join(tmpDir, `${randomUUID()}.upload`);
+    const tmpFile = path.join(tmpDir, `${tmpPrefix}${randomUUID()}.upload`);
     const recoveredFile = `${tmpFile}.recovered`;
     let keepTmp = false;
     try {
@@ -90,15 +90,18 @@ export async function transcribeRoutes(app: FastifyInstance, ctx: RouteContext):
       await rename(checked.file, path.join(audioDir, audioFile));
       let stored: { chunkId: number; replacedFile: string | null };
       try {
-        stored = stores.sessions.storeChunk({
-          sessionId,
-          chunkIndex,
-          durationMs,
-          avgAmplitudeDb: level,
-          audioFile,
-          audioBytes: file.bytes,
-          contentType: checked.recovered ? 'audio/mp4' : file.contentType.slice(0, 100),
-        });
+        stored = await stores.sessions.storeChunk(
+          {
+            sessionId,
+            chunkIndex,
+            durationMs,
+            avgAmplitudeDb: level,
+            audioFile,
+            audioBytes: file.bytes,
+            contentType: checked.recovered ? 'audio/mp4' : file.contentType.slice(0, 100),
+          },
+          (tx, chunkId) => queue.schedule(tx, chunkId),
+        );
       } catch (e) {
         await rm(path.join(audioDir, audioFile), { force: true });
         throw e;
@@ -108,7 +111,7 @@ export async function transcribeRoutes(app: FastifyInstance, ctx: RouteContext):
         queue.cancel([stored.replacedFile]);
         await rm(path.join(audioDir, stored.replacedFile), { force: true });
       }
-      queue.enqueue(stored.chunkId);
+      queue.wake(stored.chunkId);
       return reply.send({
         success: true,
         session_id: sessionId,

@@ -6,6 +6,6 @@ import type { RouteContext } from './context.ts';
 export async function transcriptionRoutes(app: FastifyInstance, { stores }: RouteContext): Promise<void> {
   app.get('/api/transcriptions.php', async (req: FastifyRequest<{ Querystring: Record<string, unknown> }>) => {
     const sessionId = parseId(req.query.session_id, 'session_id');
-    return stores.sessions.listTranscriptions(sessionId);
+    return await stores.sessions.listTranscriptions(sessionId);
   });
 }

@@ -1,4 +1,5 @@
-import { type Db, nowIso } from './db.ts';
+import { nowIso } from './db.ts';
+import type { SqlDatabase } from './sql.ts';
 
 export interface LogEntry {
   shape: 'single' | 'bulk';
@@ -13,42 +14,34 @@ export interface LogEntry {
 
 /** Log entries sent by devices, the newest `maxRows` kept. */
 export class LogStore {
-  private readonly db: Db;
+  private readonly db: SqlDatabase;
   private readonly maxRows: number;
 
-  constructor(db: Db, options: { maxRows?: number } = {}) {
+  constructor(db: SqlDatabase, options: { maxRows?: number } = {}) {
     this.db = db;
     this.maxRows = options.maxRows ?? 100_000;
   }
 
-  insert(entries: LogEntry[]): void {
-    this.db.transaction(() => {
+  async insert(entries: LogEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this.db.transaction(async (tx) => {
       const now = nowIso();
-      const insert = this.db.prepare(
-        `INSERT INTO logs (received_at, shape, device_name, device_id, level, tag, message, extra,
-           client_timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
       let lastId = 0;
       for (const e of entries) {
-        const info = insert.run(
-          now,
-          e.shape,
-          e.deviceName,
-          e.deviceId,
-          e.level,
-          e.tag,
-          e.message,
-          e.extra,
-          e.clientTimestamp,
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO logs (received_at, shape, device_name, device_id, level, tag, message, extra,
+             client_timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [now, e.shape, e.deviceName, e.deviceId, e.level, e.tag, e.message, e.extra, e.clientTimestamp],
         );
-        lastId = Number(info.lastInsertRowid);
+        lastId = Number(row!.id);
       }
       // Keep the table bounded: the oldest entries go first.
-      this.db.prepare('DELETE FROM logs WHERE id <= ?').run(lastId - this.maxRows);
-    })();
+      await tx.run('DELETE FROM logs WHERE id <= ?', [lastId - this.maxRows]);
+    });
   }
 
-  recent(limit: number): Record<string, unknown>[] {
-    return this.db.prepare('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as Record<string, unknown>[];
+  async recent(limit: number): Promise<Record<string, unknown>[]> {
+    const rows = await this.db.all<Record<string, unknown>>('SELECT * FROM logs ORDER BY id DESC LIMIT ?', [limit]);
+    return rows.map((r) => ({ ...r, id: Number(r.id) }));
   }
 }
