@@ -13,13 +13,13 @@ import * as path from 'node:path';
 
 import { makeTempDir } from '@test/tempDir';
 import { UploadPeer } from '@test/uploadPeer';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
 import { encodeMultipart } from '@/core/network/httpClient';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { Logger, loggerProvider } from '@/core/utils/logger';
 import { realText } from '@/core/utils/valueEquality';
 import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { UploadService } from '@/features/upload/data/services/uploadService';
@@ -92,9 +92,13 @@ async function bareLoop(url: string, chunks: readonly AudioChunk[]): Promise<voi
   }
 }
 
+/** The server address and the logger of every client and container of the run. */
+const api = new ApiConstants();
+const logger = new Logger(api);
+
 /** The app's upload client alone, one chunk after the other: what the queue adds is the rest. */
 async function clientLoop(platform: NodePlatform, chunks: readonly AudioChunk[]): Promise<void> {
-  const service = new UploadService(platform.files, undefined, platform.clock);
+  const service = new UploadService(api, platform.files, logger, undefined, platform.clock);
   for (const c of chunks) {
     await service.uploadChunk(
       new UploadTask({
@@ -117,6 +121,8 @@ async function queueRun(platform: NodePlatform, peer: UploadPeer, chunks: readon
   const container = new Container([
     override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
     override(platformProvider, platform),
+    override(apiConstantsProvider, api),
+    override(loggerProvider, logger),
   ]);
   try {
     const queue = container.holder(uploadQueueProvider);
@@ -157,8 +163,8 @@ async function main(): Promise<void> {
     const chunksDir = path.join(platform.files.documentsDir(), 'chunks');
     const bareDir = path.join(tmp.dir, 'bare');
     const url = `${peer.url}/api/transcribe.php`;
-    Logger.setConsole({ write: () => void logLines++ });
-    ApiConstants.setBaseUrl(peer.url);
+    logger.setConsole({ write: () => void logLines++ });
+    api.setBaseUrl(peer.url);
 
     // Warm both paths: connections, JIT, the database file.
     await bareLoop(url, writeChunks(platform, bareDir, WARM_UP_CHUNKS, 0));

@@ -1,14 +1,18 @@
 import { HttpPeer } from '@test/httpPeer';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
-import { ApiConstants } from './core/constants/apiConstants';
+import { ApiConstants as ServerAddress } from './core/constants/apiConstants';
 import { localLogServiceProvider } from './core/services/localLogService';
 import { platformProvider } from './core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from './core/services/preferences';
-import { Logger } from './core/utils/logger';
+import { Logger as AppLogger } from './core/utils/logger';
 import { bootstrap, readDeviceIdentity } from './main';
 import { authProvider } from '@/features/auth/presentation/providers/authProvider';
 import { createNodePlatform, JsonFilePreferences, type NodePlatform } from './platform/node';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 let peer: HttpPeer;
 let cleanup: () => void;
@@ -38,7 +42,7 @@ async function withStoredUrl(url: string | undefined): Promise<NodePlatform> {
 describe('bootstrap', () => {
   it('applies the stored address before the first log line, and gives the container its ready-made entries', async () => {
     const platform = await withStoredUrl(`${peer.url}/`);
-    const container = await bootstrap(platform);
+    const container = await bootstrap(platform, { api: ApiConstants, logger: Logger });
     expect(ApiConstants.baseUrl).toBe(peer.url);
     expect(platform.console.lines).toContainEqual({
       level: 'info',
@@ -61,14 +65,14 @@ describe('bootstrap', () => {
 
   it('ignores an empty stored address', async () => {
     const platform = await withStoredUrl('');
-    await bootstrap(platform);
+    await bootstrap(platform, { api: ApiConstants, logger: Logger });
     expect(ApiConstants.baseUrl).toBe(ApiConstants.defaultBaseUrl);
   });
 
   it('reads preferences written by an earlier process from the file', async () => {
     const file = new JsonFilePreferences(`${root}/preferences.json`);
     await file.write('serverUrl', { type: 'text', value: 'http://127.0.0.1:9' });
-    await bootstrap(createNodePlatform({ rootDir: root }));
+    await bootstrap(createNodePlatform({ rootDir: root }), { api: ApiConstants, logger: Logger });
     expect(ApiConstants.baseUrl).toBe('http://127.0.0.1:9');
   });
 });
@@ -94,7 +98,7 @@ describe('device identity', () => {
       device: { osVersion: () => Promise.reject(new Error('no version')), deviceId: () => installed.device.deviceId() },
     });
     ApiConstants.setBaseUrl(peer.url);
-    const container = await bootstrap(platform);
+    const container = await bootstrap(platform, { api: ApiConstants, logger: Logger });
     Logger.warning('T', 'w');
     const [log] = await peer.waitForRequests(1, '/api/log.php');
     expect(log!.json).toMatchObject({ device_name: 'Android', device_id: id });
@@ -111,7 +115,7 @@ describe('device identity', () => {
       device: { osVersion: async () => '14', deviceId: () => Promise.reject(new Error('no')) },
     });
     ApiConstants.setBaseUrl(peer.url);
-    await bootstrap(platform);
+    await bootstrap(platform, { api: ApiConstants, logger: Logger });
     expect(platform.console.lines.some((l) => l.line === 'Quorvel started')).toBe(true);
     Logger.warning('T', 'w');
     const [req] = await peer.waitForRequests(1, '/api/log.php');

@@ -1,9 +1,9 @@
-import { ApiConstants, SERVER_URL_KEY } from './core/constants/apiConstants';
+import { ApiConstants, apiConstantsProvider, SERVER_URL_KEY } from './core/constants/apiConstants';
 import { Container, override } from './core/container';
 import { LocalLogService, localLogServiceProvider } from './core/services/localLogService';
 import { platformProvider } from './core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from './core/services/preferences';
-import { Logger } from './core/utils/logger';
+import { Logger, loggerProvider } from './core/utils/logger';
 import { strings } from './core/i18n/strings';
 import { createPlatform, exposeToConsole, servedFrom } from './platform/current';
 import type { Platform } from './platform/types';
@@ -34,9 +34,17 @@ export async function readDeviceIdentity(platform: Platform): Promise<DeviceIden
   return { deviceName, deviceId };
 }
 
+/** The container's own server address and logger; start-up makes them unless given. */
+export interface StartParts {
+  api: ApiConstants;
+  logger: Logger;
+}
+
 /** The start-up sequence up to the container; the UI entry shows the shell inside it. */
-export async function bootstrap(platform: Platform): Promise<Container> {
-  Logger.setConsole(platform.console);
+export async function bootstrap(platform: Platform, parts?: StartParts): Promise<Container> {
+  const api = parts?.api ?? new ApiConstants();
+  const logger = parts?.logger ?? new Logger(api);
+  logger.setConsole(platform.console);
   const prefs = await PreferenceStore.open(platform.preferences);
   const logStore = new LocalLogService({
     openSql: (p) => platform.openSql(p),
@@ -50,16 +58,18 @@ export async function bootstrap(platform: Platform): Promise<Container> {
   } catch {
     storedUrl = undefined; // a value of another type is no address
   }
-  if (storedUrl !== undefined && storedUrl !== '') ApiConstants.setBaseUrl(storedUrl);
+  if (storedUrl !== undefined && storedUrl !== '') api.setBaseUrl(storedUrl);
 
   const { deviceName, deviceId } = await readDeviceIdentity(platform);
-  Logger.init(deviceName, deviceId, logStore, deviceId, platform.clock);
-  Logger.info('App', 'Quorvel started');
+  logger.init(deviceName, deviceId, logStore, deviceId, platform.clock);
+  logger.info('App', 'Quorvel started');
 
   return new Container([
     override(sharedPreferencesProvider, prefs),
     override(localLogServiceProvider, logStore),
     override(platformProvider, platform),
+    override(apiConstantsProvider, api),
+    override(loggerProvider, logger),
   ]);
 }
 
@@ -72,11 +82,14 @@ export interface ConsoleHandle {
 
 /** The app's start-up on a device or in a browser: this build's adapters, then the sequence above. */
 export async function startApp(): Promise<Container> {
-  const platform = await createPlatform({ log: Logger, siteSettingsHelp: strings.webPermissions.siteSettingsHelp });
+  const api = new ApiConstants();
   // A browser build whose server is only known at run time is served by that server.
   const origin = servedFrom();
-  if (origin !== undefined && !process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL) ApiConstants.setDefaultBaseUrl(origin);
-  const handle: ConsoleHandle = { platform, baseUrl: () => ApiConstants.baseUrl };
+  if (origin !== undefined && !process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL) api.setDefaultBaseUrl(origin);
+  // The adapters log through the app's logger, which writes to the console until start-up sets it up.
+  const logger = new Logger(api);
+  const platform = await createPlatform({ log: logger, siteSettingsHelp: strings.webPermissions.siteSettingsHelp });
+  const handle: ConsoleHandle = { platform, baseUrl: () => api.baseUrl };
   exposeToConsole(handle);
-  return bootstrap(platform);
+  return bootstrap(platform, { api, logger });
 }

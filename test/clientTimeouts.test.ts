@@ -6,20 +6,24 @@ import { HttpPeer, settlesAfter } from '@test/httpPeer';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { UploadPeer } from '@test/uploadPeer';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
 import { UploadException } from '@/core/errors/appException';
 import { HttpClient, HttpError } from '@/core/network/httpClient';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { bootstrap } from '@/main';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import { authServiceProvider } from '@/features/auth/data/services/authService';
 import { transcriptionRemoteSourceProvider } from '@/features/transcription/presentation/providers/transcriptionListProvider';
 import { uploadServiceProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { UploadTask } from '@/features/upload/domain/models/uploadTask';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 // Every client's time-outs run on the platform clock: against a peer that takes the request and
 // then never answers, each fails exactly when its receive time-out passes on the fake clock.
@@ -35,6 +39,8 @@ beforeEach(async () => {
   clock = new FakeClock();
   platform = createNodePlatform({ rootDir: root, preferences: 'memory', clock });
   container = new Container([
+    override(apiConstantsProvider, ApiConstants),
+    override(loggerProvider, Logger),
     override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
     override(platformProvider, platform),
   ]);
@@ -108,7 +114,7 @@ describe('JSON clients against a peer that stalls', () => {
   });
 
   it('log sending fails after 10 s, on the clock start-up gave the logger', async () => {
-    await bootstrap(platform);
+    await bootstrap(platform, { api: ApiConstants, logger: Logger });
     Logger.warning('T', 'kept');
     await until(async () => (await Logger.getUnsentLogCount()) === 1);
     const sent = Logger.sendLocalLogsToServer();

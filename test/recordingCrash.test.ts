@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
 import {
@@ -20,6 +20,10 @@ import { bundleNodeScript } from './bundleNode';
 import { makeTempDir } from './tempDir';
 import { until } from './until';
 import { UploadPeer } from './uploadPeer';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 const REPO = path.resolve(__dirname, '..');
 
@@ -71,7 +75,7 @@ describe('crash recovery across processes', () => {
     const length = fs.statSync(filePath!).size;
     expect(length).toBeGreaterThan(0);
     const platform = createNodePlatform({ rootDir });
-    const container = await bootstrap(platform);
+    const container = await bootstrap(platform, { api: ApiConstants, logger: Logger });
     const sessionId = container.read(sharedPreferencesProvider).getString('recording_session_id')!;
     expect(container.read(sharedPreferencesProvider).getInt('recording_chunk_index')).toBe(Number(index));
 
@@ -340,7 +344,7 @@ describe('kills at random moments of a recording', () => {
     // The next start: the app takes everything up and sends it.
     await prefs.write('serverUrl', { type: 'text', value: accepting.url });
     const finalPlatform = createNodePlatform({ rootDir });
-    const container = await bootstrap(finalPlatform);
+    const container = await bootstrap(finalPlatform, { api: ApiConstants, logger: Logger });
     try {
       // As the app's screens do: observing the upload list starts the queue, which loads the stored tasks.
       container.read(uploadQueueProvider);

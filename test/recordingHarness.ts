@@ -1,8 +1,8 @@
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger } from '@/core/utils/logger';
+import { Logger, loggerProvider } from '@/core/utils/logger';
 import { chunkListProvider } from '@/features/chunks';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
 import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
@@ -62,11 +62,17 @@ export class RecordingHarness {
       createRecorder: () => wrap(script.create(options.recorder ?? {})),
     });
     const peer = await UploadPeer.start({ keepBodies: false });
-    ApiConstants.setBaseUrl(peer.url);
-    Logger.resetForTests();
-    Logger.setConsole(platform.console);
+    const api = new ApiConstants();
+    api.setBaseUrl(peer.url);
+    const logger = new Logger(api);
+    logger.setConsole(platform.console);
     const prefs = await PreferenceStore.open(platform.preferences);
-    const container = new Container([override(sharedPreferencesProvider, prefs), override(platformProvider, platform)]);
+    const container = new Container([
+      override(sharedPreferencesProvider, prefs),
+      override(platformProvider, platform),
+      override(apiConstantsProvider, api),
+      override(loggerProvider, logger),
+    ]);
     if (options.config) container.write(recordingConfigProvider, new RecordingConfig(options.config));
     return new RecordingHarness(container, platform, clock, script, peer, temp.dir, temp.cleanup);
   }
@@ -144,6 +150,7 @@ export class RecordingHarness {
   }
 
   async close(): Promise<void> {
+    const logger = this.container.read(loggerProvider);
     // Let started store writes and uploads settle before the container goes.
     await this.clock.flush(20);
     // An upload answered after the disposal still writes its outcome to the task store, which
@@ -155,9 +162,8 @@ export class RecordingHarness {
     // The recorder's stop at disposal takes its latency on the fake clock.
     await this.run(this.container.dispose(), 5);
     await this.peer.close();
-    Logger.resetForTests();
-    Logger.setConsole({ write: () => undefined });
-    ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
+    logger.resetForTests();
+    logger.setConsole({ write: () => undefined });
     // Work that was already on its way (a last store write) may still add a file: try again shortly.
     for (let attempt = 1; ; attempt++) {
       try {

@@ -4,12 +4,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
 import { LocalLogService } from '@/core/services/localLogService';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { DateTime } from '@/core/utils/dateTime';
 import { AuthService } from '@/features/auth/data/services/authService';
 import { AudioChunk } from '@/features/chunks/domain/audioChunk';
@@ -19,6 +19,10 @@ import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { commandEngineArgs, SERVER_DIR, spawnReferenceServer, type ServerProcess } from './referenceServerProcess';
 import { makeTempDir } from './tempDir';
 import { until } from './until';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 const run = promisify(execFile);
 
@@ -57,6 +61,8 @@ beforeAll(async () => {
   Logger.setConsole(platform.console);
   Logger.init('android 14', 'device-ref-1', store, 'device-ref-1');
   container = new Container([
+    override(apiConstantsProvider, ApiConstants),
+    override(loggerProvider, Logger),
     override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
     override(platformProvider, platform),
   ]);
@@ -73,7 +79,7 @@ afterAll(async () => {
 
 describe('the app against the reference server', () => {
   it('registers a device, which counts as approved only after the administrator approves it', async () => {
-    const auth = new AuthService();
+    const auth = new AuthService(ApiConstants, Logger);
     const registered = await auth.register('device-ref-1', ' 010-1234-5678 ', ' kim ');
     expect(registered.success).toBe(true);
     expect((await auth.checkApproval('device-ref-1', 'kim')).isApproved).toBe(false);

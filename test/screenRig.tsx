@@ -4,13 +4,13 @@ import { Dialog } from 'react-native-paper';
 import SettingsRoute from '@/app/settings';
 import TranscriptionRoute from '@/app/transcription/[id]';
 import TranscriptionsRoute from '@/app/transcriptions';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
 import { LocalLogService, localLogServiceProvider } from '@/core/services/localLogService';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { QuorvelApp } from '@/core/ui/QuorvelApp';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import { HttpPeer } from './httpPeer';
@@ -52,6 +52,9 @@ export async function startRig(prepare?: (platform: NodePlatform) => Promise<voi
   const clock = new FakeClock(Date.UTC(2026, 2, 1, 5, 0, 0) * 1000);
   const platform = createNodePlatform({ rootDir: dir, clock, preferences: 'memory' });
   const peer = await HttpPeer.start();
+  // The rig's own server address and logger, as start-up gives each container.
+  const ApiConstants = new ServerAddress();
+  const Logger = new AppLogger(ApiConstants);
   ApiConstants.setBaseUrl(peer.url);
   if (prepare) await prepare(platform);
   // The composition root's steps (main.ts pulls in the device adapters, which Jest cannot load).
@@ -60,6 +63,8 @@ export async function startRig(prepare?: (platform: NodePlatform) => Promise<voi
   const logStore = new LocalLogService({ openSql: (p) => platform.openSql(p), files: platform.files, clock });
   Logger.init('android 14', 'device-1', logStore, 'device-1', clock);
   const container = new Container([
+    override(apiConstantsProvider, ApiConstants),
+    override(loggerProvider, Logger),
     override(sharedPreferencesProvider, prefs),
     override(localLogServiceProvider, logStore),
     override(platformProvider, platform),
@@ -78,7 +83,6 @@ export async function startRig(prepare?: (platform: NodePlatform) => Promise<voi
       await peer.close();
       Logger.resetForTests();
       Logger.setConsole({ write: () => undefined });
-      ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
       cleanup();
     },
   };

@@ -3,18 +3,22 @@
 //   node child.js <rootDir> <serverUrl> enqueue|resume
 import * as path from 'node:path';
 
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import {
   uploadQueueProvider,
   uploadQueueServiceProvider,
 } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { createNodePlatform } from '@/platform/node';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 async function main(): Promise<void> {
   const [rootDir, serverUrl, mode] = process.argv.slice(2);
@@ -29,6 +33,8 @@ async function main(): Promise<void> {
   });
   ApiConstants.setBaseUrl(serverUrl);
   const container = new Container([
+    override(apiConstantsProvider, ApiConstants),
+    override(loggerProvider, Logger),
     override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
     override(platformProvider, platform),
   ]);

@@ -25,9 +25,10 @@ globalThis.AudioContext = class extends PageAudioContext {
 };
 
 const files = new OpfsFileSystem();
-const recorder = new WebAudioRecorder({ files, log: Logger });
+const logger = new Logger();
+const recorder = new WebAudioRecorder({ files, log: logger });
 const logLines: string[] = [];
-Logger.setConsole({ write: (level, tag, line) => void logLines.push(`${level} ${tag}: ${line}`) });
+logger.setConsole({ write: (level, tag, line) => void logLines.push(`${level} ${tag}: ${line}`) });
 
 interface Sample extends Amplitude {
   at: number;

@@ -1,4 +1,7 @@
-import { ApiConstants } from './apiConstants';
+import { ApiConstants as ServerAddress } from './apiConstants';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
 
 describe('ApiConstants', () => {
   afterEach(() => ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl));

@@ -1,16 +1,25 @@
+import { service } from '@/core/container/entries';
 import { checkDefaultServerUrl } from './defaultServerUrl';
 
 // The default base URL is fixed at build time (EXPO_PUBLIC_DEFAULT_SERVER_URL) and checked when the
 // app loads: HTTPS, or http:// to a loopback host for local development.
 const DEFAULT_BASE_URL: string = checkDefaultServerUrl(process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL);
 
-/** The server address and endpoints; endpoints are composed at every read so a change applies to the next request. */
+/**
+ * The server address and endpoints, one per container; endpoints are composed at every read so a
+ * change applies to the next request.
+ */
 export class ApiConstants {
-  private static _baseUrl: string = stripOneSlash(DEFAULT_BASE_URL);
-  private static _defaultBaseUrl: string = stripOneSlash(DEFAULT_BASE_URL);
+  private _baseUrl: string;
+  private _defaultBaseUrl: string;
 
-  static get defaultBaseUrl(): string {
-    return ApiConstants._defaultBaseUrl;
+  constructor(defaultBaseUrl: string = DEFAULT_BASE_URL) {
+    this._defaultBaseUrl = stripOneSlash(defaultBaseUrl);
+    this._baseUrl = this._defaultBaseUrl;
+  }
+
+  get defaultBaseUrl(): string {
+    return this._defaultBaseUrl;
   }
 
   /**
@@ -18,40 +27,43 @@ export class ApiConstants {
    * only known at run time (the web build is served by its server) sets the default and the current
    * base URL here.
    */
-  static setDefaultBaseUrl(url: string): void {
-    ApiConstants._defaultBaseUrl = stripOneSlash(url);
-    ApiConstants._baseUrl = ApiConstants._defaultBaseUrl;
+  setDefaultBaseUrl(url: string): void {
+    this._defaultBaseUrl = stripOneSlash(url);
+    this._baseUrl = this._defaultBaseUrl;
   }
 
-  static get baseUrl(): string {
-    return ApiConstants._baseUrl;
+  get baseUrl(): string {
+    return this._baseUrl;
   }
 
   /** Removes one trailing slash and nothing else: no trimming, no validation. */
-  static setBaseUrl(url: string): void {
-    ApiConstants._baseUrl = stripOneSlash(url);
+  setBaseUrl(url: string): void {
+    this._baseUrl = stripOneSlash(url);
   }
 
-  static get logEndpoint(): string {
-    return `${ApiConstants._baseUrl}/api/log.php`;
+  get logEndpoint(): string {
+    return `${this._baseUrl}/api/log.php`;
   }
 
-  static get transcribeEndpoint(): string {
-    return `${ApiConstants._baseUrl}/api/transcribe.php`;
+  get transcribeEndpoint(): string {
+    return `${this._baseUrl}/api/transcribe.php`;
   }
 
-  static get authEndpoint(): string {
-    return `${ApiConstants._baseUrl}/api/auth.php`;
+  get authEndpoint(): string {
+    return `${this._baseUrl}/api/auth.php`;
   }
 
-  static get sessionsEndpoint(): string {
-    return `${ApiConstants._baseUrl}/api/sessions.php`;
+  get sessionsEndpoint(): string {
+    return `${this._baseUrl}/api/sessions.php`;
   }
 
-  static get transcriptionsEndpoint(): string {
-    return `${ApiConstants._baseUrl}/api/transcriptions.php`;
+  get transcriptionsEndpoint(): string {
+    return `${this._baseUrl}/api/transcriptions.php`;
   }
 }
+
+/** The container's server address; start-up gives the container one with the stored address applied. */
+export const apiConstantsProvider = service<ApiConstants>('apiConstantsProvider', () => new ApiConstants());
 
 /** Preference key of the user's server address (stored normalised). */
 export const SERVER_URL_KEY = 'serverUrl';

@@ -2,14 +2,18 @@ import { HttpPeer, unreachableUrl } from '@test/httpPeer';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
 import {
   LocalLogService,
   MAX_EXTRA_LENGTH,
   MAX_MESSAGE_LENGTH,
   truncationMarker,
 } from '@/core/services/localLogService';
-import { Logger, MAX_BULK_BYTES } from './logger';
+import { Logger as AppLogger, MAX_BULK_BYTES } from './logger';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 let peer: HttpPeer;
 let platform: NodePlatform;

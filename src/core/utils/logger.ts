@@ -1,4 +1,5 @@
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants, apiConstantsProvider } from '@/core/constants/apiConstants';
+import { service } from '@/core/container/entries';
 import { errorText } from '@/core/errors/appException';
 import { HttpClient, HttpError, type TimerClock } from '@/core/network/httpClient';
 import {
@@ -28,64 +29,78 @@ type Extra = Record<string, string>;
  */
 export const MAX_BULK_BYTES = 256 * 1024;
 
-/** The app's one logging facility: console always; warnings and errors stored and sent at once. */
-export class Logger {
-  private static _deviceName: string | undefined;
-  private static _deviceId: string | undefined;
-  private static _hostName: string | undefined;
-  private static _store: LocalLogService | undefined;
-  private static _http: HttpClient | undefined;
-  private static _console: ConsoleSink = defaultConsole;
+/** What the app's parts log through; the platform adapters' `AdapterLog` has the same shape. */
+export interface Log {
+  debug(tag: string, message: string): void;
+  info(tag: string, message: string): void;
+  warning(tag: string, message: string): void;
+  error(tag: string, message: string, error?: unknown): void;
+}
+
+/**
+ * The app's logging facility, one per container: console always; warnings and errors stored and
+ * sent at once to the container's server.
+ */
+export class Logger implements Log {
+  private _deviceName: string | undefined;
+  private _deviceId: string | undefined;
+  private _hostName: string | undefined;
+  private _store: LocalLogService | undefined;
+  private _http: HttpClient | undefined;
+  private _console: ConsoleSink = defaultConsole;
+
+  /** `api`: where the log endpoint is, read at every send. */
+  constructor(private readonly _api: ApiConstants = new ApiConstants()) {}
 
   static readonly httpOptions = Object.freeze({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
 
   /** Where console lines go; set by start-up before `init`. */
-  static setConsole(sink: ConsoleSink): void {
-    Logger._console = sink;
+  setConsole(sink: ConsoleSink): void {
+    this._console = sink;
   }
 
   /**
    * `hostName` is what `device_name` falls back to when no device name was given; `clock` runs the
    * time-outs of the log requests (the platform's, whose timers keep running with the screen off).
    */
-  static init(
+  init(
     deviceName: string | undefined,
     deviceId: string | undefined,
     store: LocalLogService | undefined,
     hostName?: string,
     clock?: TimerClock,
   ): void {
-    Logger._deviceName = deviceName;
-    Logger._deviceId = deviceId;
-    Logger._store = store;
-    Logger._hostName = hostName;
-    Logger._http = new HttpClient(Logger.httpOptions, clock);
+    this._deviceName = deviceName;
+    this._deviceId = deviceId;
+    this._store = store;
+    this._hostName = hostName;
+    this._http = new HttpClient(Logger.httpOptions, clock);
   }
 
-  static debug(tag: string, message: string): void {
-    Logger._write('debug', tag, `[DEBUG] ${message}`);
+  debug(tag: string, message: string): void {
+    this._write('debug', tag, `[DEBUG] ${message}`);
   }
 
-  static info(tag: string, message: string): void {
-    Logger._write('info', tag, message);
+  info(tag: string, message: string): void {
+    this._write('info', tag, message);
   }
 
-  static warning(tag: string, message: string): void {
-    Logger._write('warning', tag, `[WARN] ${message}`);
-    Logger._saveLocal('warning', tag, message);
-    Logger._sendRemote('warning', tag, message);
+  warning(tag: string, message: string): void {
+    this._write('warning', tag, `[WARN] ${message}`);
+    this._saveLocal('warning', tag, message);
+    this._sendRemote('warning', tag, message);
   }
 
-  static error(tag: string, message: string, error?: unknown): void {
-    Logger._write('error', tag, message, error);
+  error(tag: string, message: string, error?: unknown): void {
+    this._write('error', tag, message, error);
     // A null error object is no error object.
     const extra: Extra = error === undefined || error === null ? {} : { error: errorText(error) };
-    Logger._saveLocal('error', tag, message, Object.keys(extra).length === 0 ? undefined : extra);
-    Logger._sendRemote('error', tag, message, extra);
+    this._saveLocal('error', tag, message, Object.keys(extra).length === 0 ? undefined : extra);
+    this._sendRemote('error', tag, message, extra);
   }
 
-  static async getUnsentLogCount(): Promise<number> {
-    return Logger._store ? Logger._store.getUnsentCount() : 0;
+  async getUnsentLogCount(): Promise<number> {
+    return this._store ? this._store.getUnsentCount() : 0;
   }
 
   /**
@@ -93,9 +108,9 @@ export class Logger {
    * delivered, 0 on any failure. A single entry that the server still refuses as too large is
    * marked sent with a warning, so it cannot hold back the entries after it.
    */
-  static async sendLocalLogsToServer(): Promise<number> {
-    const store = Logger._store;
-    const http = Logger._http;
+  async sendLocalLogsToServer(): Promise<number> {
+    const store = this._store;
+    const http = this._http;
     if (!store || !http) return 0;
     try {
       const rows = await store.getUnsent();
@@ -103,40 +118,40 @@ export class Logger {
       const entries: { row: SqlRow; entry: Record<string, unknown> }[] = [];
       let bytes = '{"logs":[]}'.length;
       for (const row of rows) {
-        const entry = Logger._bulkEntry(row);
+        const entry = this._bulkEntry(row);
         const size = utf8Length(JSON.stringify(entry)) + 1;
         if (entries.length > 0 && bytes + size > MAX_BULK_BYTES) break;
         entries.push({ row, entry });
         bytes += size;
       }
-      return await Logger._sendBatch(store, http, entries);
+      return await this._sendBatch(store, http, entries);
     } catch {
       return 0;
     }
   }
 
   /** Posts one batch and marks it; a 413 splits it. Fails on any other failure of the first request. */
-  private static async _sendBatch(
+  private async _sendBatch(
     store: LocalLogService,
     http: HttpClient,
     batch: { row: SqlRow; entry: Record<string, unknown> }[],
   ): Promise<number> {
     try {
-      await http.postJson(ApiConstants.logEndpoint, { logs: batch.map((b) => b.entry) });
+      await http.postJson(this._api.logEndpoint, { logs: batch.map((b) => b.entry) });
     } catch (error) {
       if (!(error instanceof HttpError) || error.status !== 413) throw error;
       if (batch.length === 1) {
         const id = Number(batch[0]!.row.id);
         await store.markAsSent([id]);
-        Logger.warning('Logger', `Log entry ${id} is too large for the server (413); marked as sent without delivery`);
+        this.warning('Logger', `Log entry ${id} is too large for the server (413); marked as sent without delivery`);
         return 0;
       }
       const half = Math.ceil(batch.length / 2);
-      const first = await Logger._sendBatch(store, http, batch.slice(0, half));
+      const first = await this._sendBatch(store, http, batch.slice(0, half));
       // The second half goes only if the first did not fail; a failure there keeps what was sent.
       let second = 0;
       try {
-        second = await Logger._sendBatch(store, http, batch.slice(half));
+        second = await this._sendBatch(store, http, batch.slice(half));
       } catch {
         second = 0;
       }
@@ -146,10 +161,10 @@ export class Logger {
     return batch.length;
   }
 
-  private static _bulkEntry(row: SqlRow): Record<string, unknown> {
+  private _bulkEntry(row: SqlRow): Record<string, unknown> {
     const entry: Record<string, unknown> = {
-      device_name: Logger._nameForWire(),
-      device_id: Logger._idForWire(),
+      device_name: this._nameForWire(),
+      device_id: this._idForWire(),
       level: row.level,
       tag: row.tag,
       // Rows stored before the bound existed are cut the same way on the way out.
@@ -162,26 +177,26 @@ export class Logger {
     return entry;
   }
 
-  private static _write(level: LogLevel, tag: string, line: string, error?: unknown): void {
+  private _write(level: LogLevel, tag: string, line: string, error?: unknown): void {
     try {
-      Logger._console.write(level, tag, line, error);
+      this._console.write(level, tag, line, error);
     } catch {
       // The console is the last resort; nothing to report to.
     }
   }
 
-  private static _saveLocal(level: LogLevel, tag: string, message: string, extra?: Extra): void {
-    const store = Logger._store;
+  private _saveLocal(level: LogLevel, tag: string, message: string, extra?: Extra): void {
+    const store = this._store;
     if (!store) return;
     void store.insert(level, tag, message, extra).catch(() => undefined);
   }
 
-  private static _sendRemote(level: LogLevel, tag: string, message: string, extra?: Extra): void {
-    const http = Logger._http;
+  private _sendRemote(level: LogLevel, tag: string, message: string, extra?: Extra): void {
+    const http = this._http;
     if (!http || (level !== 'error' && level !== 'warning')) return;
     const body: Record<string, unknown> = {
-      device_name: Logger._nameForWire(),
-      device_id: Logger._idForWire(),
+      device_name: this._nameForWire(),
+      device_id: this._idForWire(),
       level,
       tag,
       message: boundLogText(message, MAX_MESSAGE_LENGTH),
@@ -190,28 +205,53 @@ export class Logger {
       body.extra = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, boundLogText(v, MAX_EXTRA_LENGTH)]));
     }
     // Failures stay silent: the entry is still in the local store for the next bulk send.
-    http.postJson(ApiConstants.logEndpoint, body).catch(() => undefined);
+    http.postJson(this._api.logEndpoint, body).catch(() => undefined);
   }
 
-  private static _nameForWire(): string {
-    return Logger._deviceName ?? Logger._hostName ?? 'unknown';
+  private _nameForWire(): string {
+    return this._deviceName ?? this._hostName ?? 'unknown';
   }
 
-  private static _idForWire(): string {
-    return Logger._deviceId ?? 'unknown';
+  private _idForWire(): string {
+    return this._deviceId ?? 'unknown';
   }
 
   /** Forgets everything `init` set; for tests that run several start-ups in one process. */
-  static resetForTests(): void {
-    Logger._deviceName = undefined;
-    Logger._deviceId = undefined;
-    Logger._hostName = undefined;
-    Logger._store = undefined;
-    Logger._http?.close({ force: true });
-    Logger._http = undefined;
-    Logger._console = defaultConsole;
+  resetForTests(): void {
+    this._deviceName = undefined;
+    this._deviceId = undefined;
+    this._hostName = undefined;
+    this._store = undefined;
+    this._http?.close({ force: true });
+    this._http = undefined;
+    this._console = defaultConsole;
   }
 }
+
+/**
+ * Console lines only, as a service made outside a container (a test, a tool) logs; it keeps no
+ * state, so sharing it shares nothing.
+ */
+export const consoleLog: Log = Object.freeze({
+  debug: (tag: string, message: string) => writeConsole('debug', tag, `[DEBUG] ${message}`),
+  info: (tag: string, message: string) => writeConsole('info', tag, message),
+  warning: (tag: string, message: string) => writeConsole('warning', tag, `[WARN] ${message}`),
+  error: (tag: string, message: string, error?: unknown) => writeConsole('error', tag, message, error),
+});
+
+function writeConsole(level: LogLevel, tag: string, line: string, error?: unknown): void {
+  try {
+    defaultConsole.write(level, tag, line, error);
+  } catch {
+    // The console is the last resort; nothing to report to.
+  }
+}
+
+/**
+ * The container's logger. Until start-up gives the container its own (with the log store and the
+ * device), it writes to the console and sends to the container's server.
+ */
+export const loggerProvider = service<Logger>('loggerProvider', ({ read }) => new Logger(read(apiConstantsProvider)));
 
 function utf8Length(text: string): number {
   let n = 0;

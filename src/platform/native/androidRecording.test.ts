@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
 import { createNodePlatform } from '@/platform/node';
 import { makeTempDir } from '@test/tempDir';
@@ -17,6 +17,10 @@ import { FakeRecorderModule, ffmpegAdts } from './fakeRecorderModule';
 import { NativeForegroundFacility } from './foreground';
 import { NativeAudioRecorder } from './recorder';
 import { adtsFrames } from './remux';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 /** Samples ffmpeg decodes from an uploaded chunk. */
 function decodedSamples(bytes: Buffer, dir: string, name: string): number {
@@ -57,7 +61,12 @@ describe('a recording on the Android adapters', () => {
     Logger.resetForTests();
     Logger.setConsole(platform.console);
     const prefs = await PreferenceStore.open(platform.preferences);
-    const container = new Container([override(sharedPreferencesProvider, prefs), override(platformProvider, platform)]);
+    const container = new Container([
+      override(apiConstantsProvider, ApiConstants),
+      override(loggerProvider, Logger),
+      override(sharedPreferencesProvider, prefs),
+      override(platformProvider, platform),
+    ]);
     const notifier = container.holder(recordingProvider);
 
     await notifier.startRecording();

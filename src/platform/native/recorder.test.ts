@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 
 import { chunkRecorderOptions } from '@/features/recording/data/services/audioRecorderService';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { NodeConsole, NodeFileSystem } from '@/platform/node';
 import type { Amplitude, ClosedRecording } from '@/platform/types';
 import { makeTempDir } from '@test/tempDir';
@@ -14,6 +14,9 @@ import { FakeRecorderModule, ffmpegAdts } from './fakeRecorderModule';
 import { recoverJournals } from './journal';
 import { adtsFrames } from './remux';
 import { NativeAudioRecorder } from './recorder';
+
+// This file's own server address and logger, as a container would have.
+const Logger = new AppLogger();
 
 function probe(file: string): { codec: string; profile: string; rate: string; channels: number; frames: number } {
   const out = execFileSync('ffprobe', [

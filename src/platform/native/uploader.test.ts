@@ -2,16 +2,20 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { makeTempDir } from '@test/tempDir';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
 import { UploadException } from '@/core/errors/appException';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { NodeConsole, NodeFileSystem } from '@/platform/node';
 import type { NativeUploadAnswer, NativeUploadRequest } from '../../../modules/quorvel-recorder';
 import { UploadService, uploadTimeouts } from '@/features/upload/data/services/uploadService';
 import { UploadTask } from '@/features/upload/domain/models/uploadTask';
 import { FakeRecorderModule } from './fakeRecorderModule';
 import { NativeUploader } from './uploader';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 // The module's side (streaming, deadlines, the wire body) is tested on the JVM against real
 // stalling servers (ChunkUploadTest.kt); here, what the app makes of what the module reports.
@@ -47,7 +51,14 @@ beforeEach(() => {
     body: '{"ok":true}',
   });
   module = new FakeRecorderModule({ frames: [], upload: (...args) => script(...args) });
-  service = new UploadService(new NodeFileSystem(dir), uploadTimeouts, undefined, new NativeUploader(module));
+  service = new UploadService(
+    ApiConstants,
+    new NodeFileSystem(dir),
+    Logger,
+    uploadTimeouts,
+    undefined,
+    new NativeUploader(module),
+  );
 });
 afterEach(() => {
   service.close();

@@ -1,8 +1,12 @@
 import { HttpPeer, unreachableUrl, type PeerReply } from '@test/httpPeer';
-import { ApiConstants } from '@/core/constants/apiConstants';
-import { Logger } from '@/core/utils/logger';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { NodeConsole } from '@/platform/node';
 import { AuthResult, AuthService } from './authService';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 let peer: HttpPeer;
 let consoleSink: NodeConsole;
@@ -31,7 +35,7 @@ const plain = (r: AuthResult) => ({
 
 describe('AuthService requests', () => {
   it('posts the register and check bodies as JSON, keys in order, user id and phone trimmed', async () => {
-    const service = new AuthService();
+    const service = new AuthService(ApiConstants, Logger);
     await service.register('dev-1', ' 010-1234-5678 ', '  김철수\t');
     await service.checkApproval('dev-1', '김철수');
     const [reg, check] = peer.requestsTo('/api/auth.php');
@@ -45,13 +49,16 @@ describe('AuthService requests', () => {
   });
 
   it('uses 15 s connect and receive time-outs and no send time-out', () => {
-    expect(new AuthService().httpOptions).toEqual({ connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 });
+    expect(new AuthService(ApiConstants, Logger).httpOptions).toEqual({
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 15_000,
+    });
   });
 
   it('sends to the base URL current at each call', async () => {
     const other = await HttpPeer.start();
     try {
-      const service = new AuthService();
+      const service = new AuthService(ApiConstants, Logger);
       await service.checkApproval('d', 'u');
       ApiConstants.setBaseUrl(`${other.url}/`);
       await service.checkApproval('d', 'u');
@@ -163,7 +170,7 @@ describe('AuthService reply rules', () => {
     ],
   ])('%s', async (_name, op, reply, expected) => {
     peer.enqueue(json(reply));
-    const service = new AuthService();
+    const service = new AuthService(ApiConstants, Logger);
     const result = op === 'register' ? await service.register('d', 'p', 'u') : await service.checkApproval('d', 'u');
     expect(result).toBeInstanceOf(AuthResult);
     expect(plain(result)).toEqual(expected);
@@ -175,8 +182,8 @@ describe('AuthService failures', () => {
   // Short time-outs only where the peer stalls; elsewhere a loaded machine must not turn an answer into one.
   const serviceFor = (reply?: PeerReply) =>
     reply?.kind === 'stall'
-      ? new AuthService({ connectTimeoutMs: 200, receiveTimeoutMs: 200 })
-      : new AuthService({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+      ? new AuthService(ApiConstants, Logger, { connectTimeoutMs: 200, receiveTimeoutMs: 200 })
+      : new AuthService(ApiConstants, Logger, { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
 
   it.each<[string, PeerReply, RegExp]>([
     ['a 500 answer', json({ success: true }, 500), /^HttpError: .*500/],

@@ -1,4 +1,4 @@
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { type ApiConstants, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { service } from '@/core/container';
 import { errorText } from '@/core/errors/appException';
 import { strings } from '@/core/i18n/strings';
@@ -11,7 +11,7 @@ import {
 } from '@/core/network/httpClient';
 import { platformProvider } from '@/core/services/platformProvider';
 import { isJsonObject } from '@/core/utils/json';
-import { Logger } from '@/core/utils/logger';
+import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
 
 /** The outcome of one registration or approval request; a plain value without value equality. */
 export class AuthResult {
@@ -55,7 +55,13 @@ export class AuthService {
   private readonly _http: HttpClient;
 
   /** `clock`: the platform's, whose timers keep running with the screen off. */
-  constructor(httpOptions: HttpClientOptions = AuthService.httpOptions, clock?: TimerClock) {
+  /** `api`: where the registration endpoint is, read at every request. */
+  constructor(
+    private readonly _api: ApiConstants,
+    private readonly _log: Log = consoleLog,
+    httpOptions: HttpClientOptions = AuthService.httpOptions,
+    clock?: TimerClock,
+  ) {
     this._http = new HttpClient(httpOptions, clock);
   }
 
@@ -77,7 +83,7 @@ export class AuthService {
       }
       return new AuthResult({ success: false, message: message ?? strings.auth.registerFailed });
     } catch (error) {
-      return failed(strings.auth.registerRequestFailed, error);
+      return this._failed(strings.auth.registerRequestFailed, error);
     }
   }
 
@@ -94,22 +100,22 @@ export class AuthService {
       }
       return new AuthResult({ success: false, message: optionalText(reply, 'message') ?? '' });
     } catch (error) {
-      return failed(strings.auth.checkFailed, error);
+      return this._failed(strings.auth.checkFailed, error);
     }
   }
 
-  private async _post(body: Record<string, string>): Promise<Reply> {
-    return readReply(await this._http.postJson(ApiConstants.authEndpoint, body));
+  private _failed(logMessage: string, error: unknown): AuthResult {
+    try {
+      this._log.error(TAG, logMessage, error);
+    } catch {
+      // Logging never fails towards its caller; this guard keeps the promise of never throwing.
+    }
+    return new AuthResult({ success: false, message: strings.auth.connectionFailed(errorText(error)) });
   }
-}
 
-function failed(logMessage: string, error: unknown): AuthResult {
-  try {
-    Logger.error(TAG, logMessage, error);
-  } catch {
-    // Logging never fails towards its caller; this guard keeps the promise of never throwing.
+  private async _post(body: Record<string, string>): Promise<Reply> {
+    return readReply(await this._http.postJson(this._api.authEndpoint, body));
   }
-  return new AuthResult({ success: false, message: strings.auth.connectionFailed(errorText(error)) });
 }
 
 function readReply(response: HttpResponse): Reply {
@@ -145,5 +151,11 @@ function optionalText(reply: Reply, key: string): string | undefined {
 /** Created on first read, kept for the life of the container; its client is never closed. */
 export const authServiceProvider = service(
   'authServiceProvider',
-  ({ read }) => new AuthService(AuthService.httpOptions, read(platformProvider).clock),
+  ({ read }) =>
+    new AuthService(
+      read(apiConstantsProvider),
+      read(loggerProvider),
+      AuthService.httpOptions,
+      read(platformProvider).clock,
+    ),
 );

@@ -3,14 +3,18 @@ import * as path from 'node:path';
 
 import { HttpPeer, unreachableUrl, type PeerReply } from '@test/httpPeer';
 import { makeTempDir, until } from '@test/tempDir';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { createNodePlatform, flushPromises, JsonFilePreferences, type NodePlatform } from '@/platform/node';
 import type { DeviceInfo, PreferenceValue } from '@/platform/types';
 import { AuthState, AuthStatus, authProvider } from './authProvider';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 const NOT_FOUND = '등록 정보를 찾을 수 없습니다. 다시 등록해주세요.';
 
@@ -71,6 +75,8 @@ async function start(): Promise<{
   const prefs = new CountingFilePreferences(path.join(root, 'preferences.json'));
   const platform = createNodePlatform({ rootDir: root, preferences: prefs, device });
   const container = new Container([
+    override(apiConstantsProvider, ApiConstants),
+    override(loggerProvider, Logger),
     override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
     override(platformProvider, platform),
   ]);

@@ -3,7 +3,7 @@ import { StateNotifier } from '@/core/container/stateNotifier';
 import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger } from '@/core/utils/logger';
+import { type Log, loggerProvider } from '@/core/utils/logger';
 import { authServiceProvider } from '@/features/auth/data/services/authService';
 
 /** Access status; its position in `authStatusValues` is what is stored. */
@@ -61,6 +61,11 @@ export class AuthState {
 
 /** Owns the access state: registration, approval checks, persistence across restarts. */
 export class AuthNotifier extends StateNotifier<AuthState> {
+  /** The container's logger, read at each use like every other entry. */
+  private get _log(): Log {
+    return this._container.read(loggerProvider);
+  }
+
   /**
    * Moves on with every registration and logout: an answer to a request made in an earlier
    * generation, or for another user id, is dropped, so a late answer never lands on another user.
@@ -150,7 +155,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.setState(new AuthState({ status, userId, phone }));
     if (status !== AuthStatus.unauthenticated) {
       this.refreshStatus().catch((error: unknown) =>
-        Logger.error('AuthNotifier', 'Failed to save access state', error),
+        this._log.error('AuthNotifier', 'Failed to save access state', error),
       );
     }
   }

@@ -4,10 +4,13 @@ import { makeTempDir } from '@test/tempDir';
 import { Container, override } from '@/core/container';
 import { RecordingException } from '@/core/errors/appException';
 import { platformProvider } from '@/core/services/platformProvider';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, RecorderScript, type NodePlatform, type RecorderCall } from '@/platform/node';
 import type { Amplitude } from '@/platform/types';
 import { AudioRecorderService, audioRecorderServiceProvider } from './audioRecorderService';
+
+// This file's own server address and logger, as a container would have.
+const Logger = new AppLogger();
 
 let tmp: ReturnType<typeof makeTempDir>;
 let clock: FakeClock;
@@ -28,7 +31,7 @@ beforeEach(() => {
   });
   Logger.resetForTests();
   Logger.setConsole(platform.console);
-  service = new AudioRecorderService(() => platform.createRecorder());
+  service = new AudioRecorderService(() => platform.createRecorder(), Logger);
   fs.mkdirSync(`${platform.files.documentsDir()}/chunks`, { recursive: true });
   file = `${platform.files.documentsDir()}/chunks/chunk_s_0.m4a`;
 });
@@ -241,7 +244,7 @@ describe('AudioRecorderService', () => {
   });
 
   it('the entry makes one service over the platform recorder and disposes it with the container', async () => {
-    const container = new Container([override(platformProvider, platform)]);
+    const container = new Container([override(loggerProvider, Logger), override(platformProvider, platform)]);
     const s = container.read(audioRecorderServiceProvider);
     expect(container.read(audioRecorderServiceProvider)).toBe(s);
     await s.start(file, 32000, 16000);

@@ -1,7 +1,7 @@
 import { service } from '@/core/container';
 import { RecordingException } from '@/core/errors/appException';
 import { platformProvider } from '@/core/services/platformProvider';
-import { Logger } from '@/core/utils/logger';
+import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
 import type {
   Amplitude,
   AudioRecorderPort,
@@ -53,7 +53,10 @@ export class AudioRecorderService {
     },
   };
 
-  constructor(private readonly _createRecorder: () => AudioRecorderPort) {}
+  constructor(
+    private readonly _createRecorder: () => AudioRecorderPort,
+    private readonly _log: Log = consoleLog,
+  ) {}
 
   private get _ensureRecorder(): AudioRecorderPort {
     if (!this._recorder) this._recorder = this._createRecorder();
@@ -69,7 +72,7 @@ export class AudioRecorderService {
       if (error instanceof RecordingException) throw error;
       throw new RecordingException('Failed to start recording', error);
     }
-    Logger.info(TAG, `Recording started: ${path}`);
+    this._log.info(TAG, `Recording started: ${path}`);
   }
 
   /** The finished file as the recorder reports it, with the audio it holds; undefined when it reports none. */
@@ -80,7 +83,7 @@ export class AudioRecorderService {
     } catch (error) {
       throw new RecordingException('Failed to stop recording', error);
     }
-    Logger.info(TAG, `Recording stopped: ${closed?.path ?? 'null'}`);
+    this._log.info(TAG, `Recording stopped: ${closed?.path ?? 'null'}`);
     return closed;
   }
 
@@ -102,7 +105,7 @@ export class AudioRecorderService {
     } catch (error) {
       throw new RecordingException('Failed to rotate recording', error);
     }
-    Logger.info(TAG, `Recording rotated: ${finished?.path ?? 'null'} -> ${path}`);
+    this._log.info(TAG, `Recording rotated: ${finished?.path ?? 'null'} -> ${path}`);
     return finished;
   }
 
@@ -112,7 +115,7 @@ export class AudioRecorderService {
     } catch (error) {
       throw new RecordingException('Failed to pause recording', error);
     }
-    Logger.info(TAG, 'Recording paused');
+    this._log.info(TAG, 'Recording paused');
   }
 
   async resume(): Promise<void> {
@@ -121,7 +124,7 @@ export class AudioRecorderService {
     } catch (error) {
       throw new RecordingException('Failed to resume recording', error);
     }
-    Logger.info(TAG, 'Recording resumed');
+    this._log.info(TAG, 'Recording resumed');
   }
 
   /** Async even when the recorder cannot be made, so every failure reaches the caller as a rejection. */
@@ -167,7 +170,7 @@ export const audioRecorderServiceProvider = service<AudioRecorderService>(
   'audioRecorderServiceProvider',
   ({ read }) => {
     const platform = read(platformProvider);
-    return new AudioRecorderService(() => platform.createRecorder());
+    return new AudioRecorderService(() => platform.createRecorder(), read(loggerProvider));
   },
   { dispose: (s) => s.dispose() },
 );

@@ -3,10 +3,13 @@ import * as fs from 'node:fs';
 import { makeTempDir } from '@test/tempDir';
 import { Container, override } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import { chunkListProvider } from '@/features/chunks';
 import { ChunkManagerService, chunkManagerServiceProvider } from './chunkManagerService';
+
+// This file's own server address and logger, as a container would have.
+const Logger = new AppLogger();
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -32,7 +35,7 @@ async function addChunk(m: ChunkManagerService) {
 
 describe('ChunkManagerService', () => {
   it('names chunk files in the chunks folder by session and index, creating the folder', async () => {
-    const m = new ChunkManagerService(platform);
+    const m = new ChunkManagerService(platform, Logger);
     m.startNewSession();
     const folder = `${platform.files.documentsDir()}/chunks`;
     expect(fs.existsSync(folder)).toBe(false);
@@ -70,7 +73,7 @@ describe('ChunkManagerService', () => {
   });
 
   it('makes a session id on first read and keeps it for the chunks', async () => {
-    const m = new ChunkManagerService(platform);
+    const m = new ChunkManagerService(platform, Logger);
     const id = m.sessionId;
     expect(id).toMatch(UUID);
     expect(m.sessionId).toBe(id);
@@ -80,7 +83,7 @@ describe('ChunkManagerService', () => {
   });
 
   it('a new session starts over at index 0 with an empty list', async () => {
-    const m = new ChunkManagerService(platform);
+    const m = new ChunkManagerService(platform, Logger);
     m.startNewSession();
     const old = m.sessionId;
     await addChunk(m);
@@ -92,7 +95,7 @@ describe('ChunkManagerService', () => {
   });
 
   it('chunks is a frozen copy that later changes do not touch', async () => {
-    const m = new ChunkManagerService(platform);
+    const m = new ChunkManagerService(platform, Logger);
     const c0 = await addChunk(m);
     const before = m.chunks;
     expect(Object.isFrozen(before)).toBe(true);
@@ -105,7 +108,7 @@ describe('ChunkManagerService', () => {
   });
 
   it('updateChunkStatus replaces the record in place, keeps an existing level when none is given, ignores unknown ids', async () => {
-    const m = new ChunkManagerService(platform);
+    const m = new ChunkManagerService(platform, Logger);
     const c0 = await addChunk(m);
     const c1 = await addChunk(m);
     m.updateChunkStatus(c0.id, 61_000, -31.5);
@@ -123,7 +126,7 @@ describe('ChunkManagerService', () => {
   });
 
   it('markChunkFailed marks only that record failed, in place; unknown ids are ignored', async () => {
-    const m = new ChunkManagerService(platform);
+    const m = new ChunkManagerService(platform, Logger);
     const c0 = await addChunk(m);
     const c1 = await addChunk(m);
     m.markChunkFailed(c1.id);
@@ -137,11 +140,11 @@ describe('ChunkManagerService', () => {
 
   it('fails createChunkFilePath when the folder cannot be made', async () => {
     fs.writeFileSync(platform.files.documentsDir(), 'a file where the documents folder should be');
-    await expect(new ChunkManagerService(platform).createChunkFilePath()).rejects.toThrow(/ENOTDIR|EEXIST/);
+    await expect(new ChunkManagerService(platform, Logger).createChunkFilePath()).rejects.toThrow(/ENOTDIR|EEXIST/);
   });
 
   it('entries: one service per container, an empty published list', () => {
-    const container = new Container([override(platformProvider, platform)]);
+    const container = new Container([override(loggerProvider, Logger), override(platformProvider, platform)]);
     expect(container.read(chunkManagerServiceProvider)).toBe(container.read(chunkManagerServiceProvider));
     expect(container.read(chunkListProvider)).toEqual([]);
   });

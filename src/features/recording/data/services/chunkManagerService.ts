@@ -1,7 +1,7 @@
 import { service } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
 import type { Platform } from '@/platform/types';
 import { AudioChunk } from '@/features/chunks';
 
@@ -13,7 +13,10 @@ export class ChunkManagerService {
   private _nextChunkIndex = 0;
   private _chunks: AudioChunk[] = [];
 
-  constructor(private readonly _platform: Pick<Platform, 'files' | 'uuid' | 'clock'>) {}
+  constructor(
+    private readonly _platform: Pick<Platform, 'files' | 'uuid' | 'clock'>,
+    private readonly _log: Log = consoleLog,
+  ) {}
 
   /** The current session id, made on first read when no session was started. */
   get sessionId(): string {
@@ -35,7 +38,7 @@ export class ChunkManagerService {
     this._sessionId = this._platform.uuid();
     this._nextChunkIndex = 0;
     this._chunks = [];
-    Logger.info(TAG, `New session started: ${this._sessionId}`);
+    this._log.info(TAG, `New session started: ${this._sessionId}`);
   }
 
   /** Where the next chunk's file goes; changes nothing, so two calls in a row give the same path. */
@@ -58,7 +61,7 @@ export class ChunkManagerService {
     });
     this._chunks.push(chunk);
     this._nextChunkIndex++;
-    Logger.info(TAG, `Created chunk ${chunk.chunkIndex}: ${filePath}`);
+    this._log.info(TAG, `Created chunk ${chunk.chunkIndex}: ${filePath}`);
     return chunk;
   }
 
@@ -86,5 +89,5 @@ export class ChunkManagerService {
 
 export const chunkManagerServiceProvider = service<ChunkManagerService>(
   'chunkManagerServiceProvider',
-  ({ read }) => new ChunkManagerService(read(platformProvider)),
+  ({ read }) => new ChunkManagerService(read(platformProvider), read(loggerProvider)),
 );

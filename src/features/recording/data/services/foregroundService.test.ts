@@ -1,9 +1,12 @@
 import { Container, override } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, NodeForegroundService, type NodePlatform } from '@/platform/node';
 import { makeTempDir } from '@test/tempDir';
 import { foregroundServiceProvider } from './foregroundService';
+
+// This file's own server address and logger, as a container would have.
+const Logger = new AppLogger();
 
 let platform: NodePlatform;
 let clock: FakeClock;
@@ -25,7 +28,9 @@ const infoLines = () => platform.console.lines.filter((l) => l.tag === 'Foregrou
 
 describe('ForegroundService', () => {
   it('configures the channel and options, starts once, and the task handler refreshes every minute', async () => {
-    const service = new Container([override(platformProvider, platform)]).read(foregroundServiceProvider);
+    const service = new Container([override(loggerProvider, Logger), override(platformProvider, platform)]).read(
+      foregroundServiceProvider,
+    );
     await service.init();
     await service.start();
     expect(fg.channel).toEqual({
@@ -83,7 +88,9 @@ describe('ForegroundService', () => {
     fg.start = refuse;
     fg.update = refuse;
     fg.stop = refuse;
-    const service = new Container([override(platformProvider, platform)]).read(foregroundServiceProvider);
+    const service = new Container([override(loggerProvider, Logger), override(platformProvider, platform)]).read(
+      foregroundServiceProvider,
+    );
     await service.init();
     await expect(service.start()).resolves.toBeUndefined();
     await expect(service.updateNotification('00:01')).resolves.toBeUndefined();

@@ -1,7 +1,7 @@
 import { service } from '@/core/container/entries';
 import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
-import { Logger } from '@/core/utils/logger';
+import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
 import type {
   ForegroundFacility,
   ForegroundServiceOptions,
@@ -58,27 +58,30 @@ export function startCallback(
 
 /** Keeps recording alive in the background under an ongoing notification. */
 export class ForegroundService {
-  constructor(private readonly _facility: ForegroundFacility) {}
+  constructor(
+    private readonly _facility: ForegroundFacility,
+    private readonly _log: Log = consoleLog,
+  ) {}
 
   async init(): Promise<void> {
     await this._facility.init(notificationChannel, foregroundServiceOptions);
-    Logger.info(TAG, 'Foreground service initialized');
+    this._log.info(TAG, 'Foreground service initialized');
   }
 
   async start(): Promise<void> {
     if (await this._facility.isRunning()) {
-      Logger.info(TAG, 'Service already running');
+      this._log.info(TAG, 'Service already running');
       return;
     }
     // The facility's answer is not examined: a refused service must not keep the recording from starting.
     await ignoreAnswer(this._facility.start(SERVICE_ID, DEFAULT_TITLE, strings.recorder.returnToApp, startCallback));
-    Logger.info(TAG, 'Foreground service started');
+    this._log.info(TAG, 'Foreground service started');
   }
 
   async stop(): Promise<void> {
     // Nor here: a stop that the facility refuses must not leave a finished recording looking unfinished.
     await ignoreAnswer(this._facility.stop());
-    Logger.info(TAG, 'Foreground service stopped');
+    this._log.info(TAG, 'Foreground service stopped');
   }
 
   async updateNotification(text: string, title?: string): Promise<void> {
@@ -97,5 +100,5 @@ async function ignoreAnswer(request: Promise<void>): Promise<void> {
 
 export const foregroundServiceProvider = service(
   'foregroundServiceProvider',
-  ({ read }) => new ForegroundService(read(platformProvider).foreground),
+  ({ read }) => new ForegroundService(read(platformProvider).foreground, read(loggerProvider)),
 );

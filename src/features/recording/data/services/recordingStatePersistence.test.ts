@@ -1,11 +1,14 @@
 import * as fs from 'node:fs';
 
 import { PreferenceStore } from '@/core/services/preferences';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import type { PreferenceBackend, PreferenceValue } from '@/platform/types';
 import { makeTempDir } from '@test/tempDir';
 import { RecordingStatePersistence } from './recordingStatePersistence';
+
+// This file's own server address and logger, as a container would have.
+const Logger = new AppLogger();
 
 let platform: NodePlatform;
 let root: string;
@@ -18,7 +21,7 @@ beforeEach(() => {
 afterEach(() => cleanup());
 
 async function persistence() {
-  return new RecordingStatePersistence(await PreferenceStore.open(platform.preferences), platform.files);
+  return new RecordingStatePersistence(await PreferenceStore.open(platform.preferences), platform.files, Logger);
 }
 
 describe('RecordingStatePersistence', () => {
@@ -72,7 +75,7 @@ describe('RecordingStatePersistence', () => {
     Logger.setConsole(platform.console);
     const lines = () =>
       platform.console.lines.filter((l) => l.tag === 'RecordingStatePersistence').map((l) => [l.level, l.line]);
-    const p = new RecordingStatePersistence(await PreferenceStore.open(traced), platform.files);
+    const p = new RecordingStatePersistence(await PreferenceStore.open(traced), platform.files, Logger);
 
     await p.saveRecordingState(2, '/d/chunks/chunk_s-9_2.m4a', 's-9');
     await p.clearRecordingState();
@@ -107,7 +110,7 @@ describe('RecordingStatePersistence', () => {
 
   it('gives no record when a key is missing or nothing was recording', async () => {
     const prefs = await PreferenceStore.open(platform.preferences);
-    const p = new RecordingStatePersistence(prefs, platform.files);
+    const p = new RecordingStatePersistence(prefs, platform.files, Logger);
     expect(p.wasRecording).toBe(false);
     await prefs.setBool('recording_was_active', true);
     await prefs.setString('recording_session_id', 's');
@@ -125,7 +128,7 @@ describe('RecordingStatePersistence', () => {
       const { dir, cleanup: done } = makeTempDir();
       try {
         const backend = createNodePlatform({ rootDir: dir }).preferences;
-        const first = new RecordingStatePersistence(await PreferenceStore.open(backend), platform.files);
+        const first = new RecordingStatePersistence(await PreferenceStore.open(backend), platform.files, Logger);
         await first.saveRecordingState(4, oldFile, 's-1');
         let left = writes;
         const dying: PreferenceBackend = {
@@ -133,7 +136,7 @@ describe('RecordingStatePersistence', () => {
           write: (key, value) => (left-- > 0 ? backend.write(key, value) : Promise.reject(new Error('killed'))),
           remove: (key) => (left-- > 0 ? backend.remove(key) : Promise.reject(new Error('killed'))),
         };
-        const running = new RecordingStatePersistence(await PreferenceStore.open(dying), platform.files);
+        const running = new RecordingStatePersistence(await PreferenceStore.open(dying), platform.files, Logger);
         const finished = await running
           .saveRecordingState(0, newFile, 's-2')
           .then(() => running.clearRecordingState())
@@ -142,7 +145,7 @@ describe('RecordingStatePersistence', () => {
             () => false,
           );
         const info = (
-          await new RecordingStatePersistence(await PreferenceStore.open(backend), platform.files)
+          await new RecordingStatePersistence(await PreferenceStore.open(backend), platform.files, Logger)
         ).getCrashRecoveryInfo();
         const named = info === undefined ? 'none' : info.sessionId === 's-1' ? 'old' : 'new';
         expect(info === undefined ? undefined : { ...info }).toEqual(

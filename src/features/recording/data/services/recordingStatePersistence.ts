@@ -1,7 +1,7 @@
 import { service } from '@/core/container/entries';
 import { platformProvider } from '@/core/services/platformProvider';
 import { type PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger } from '@/core/utils/logger';
+import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
 import type { FileSystem } from '@/platform/types';
 
 const TAG = 'RecordingStatePersistence';
@@ -31,6 +31,7 @@ export class RecordingStatePersistence {
   constructor(
     private readonly _prefs: PreferenceStore,
     private readonly _files: FileSystem,
+    private readonly _log: Log = consoleLog,
   ) {}
 
   /**
@@ -43,7 +44,7 @@ export class RecordingStatePersistence {
     await this._prefs.setInt(RecordingStateKeys.chunkIndex, chunkIndex);
     await this._prefs.setString(RecordingStateKeys.filePath, filePath);
     await this._prefs.setBool(RecordingStateKeys.wasActive, true);
-    Logger.info(TAG, `Recording state saved: chunk ${chunkIndex}`);
+    this._log.info(TAG, `Recording state saved: chunk ${chunkIndex}`);
   }
 
   /** The marker goes first, so a half-cleared record is never used. */
@@ -52,7 +53,7 @@ export class RecordingStatePersistence {
     await this._prefs.remove(RecordingStateKeys.sessionId);
     await this._prefs.remove(RecordingStateKeys.chunkIndex);
     await this._prefs.remove(RecordingStateKeys.filePath);
-    Logger.info(TAG, 'Recording state cleared');
+    this._log.info(TAG, 'Recording state cleared');
   }
 
   get wasRecording(): boolean {
@@ -78,5 +79,6 @@ export class RecordingStatePersistence {
 
 export const recordingStatePersistenceProvider = service(
   'recordingStatePersistenceProvider',
-  ({ watch, read }) => new RecordingStatePersistence(watch(sharedPreferencesProvider), read(platformProvider).files),
+  ({ watch, read }) =>
+    new RecordingStatePersistence(watch(sharedPreferencesProvider), read(platformProvider).files, read(loggerProvider)),
 );

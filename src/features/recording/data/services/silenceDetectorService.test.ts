@@ -1,10 +1,13 @@
 import { makeTempDir } from '@test/tempDir';
 import { Container, override } from '@/core/container';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { JsonFilePreferences, NodeConsole } from '@/platform/node';
 import { settingsProvider } from '@/features/settings/presentation/providers/settingsProvider';
 import { SilenceDetectorService, silenceDetectorServiceProvider } from './silenceDetectorService';
+
+// This file's own server address and logger, as a container would have.
+const Logger = new AppLogger();
 
 let console_: NodeConsole;
 beforeEach(() => {
@@ -28,12 +31,12 @@ describe('SilenceDetectorService', () => {
     ],
     ['digital silence counts', [-Infinity, -160, -40.0001], [false, false, true]],
   ])('%s (required 3)', (_, levels, expected) => {
-    const d = new SilenceDetectorService({ silenceThresholdDb: -40, silenceCountThreshold: 3 });
+    const d = new SilenceDetectorService({ silenceThresholdDb: -40, silenceCountThreshold: 3, log: Logger });
     expect(levels.map((l) => d.processAmplitude(l))).toEqual(expected);
   });
 
   it('with the defaults: the eighth silent sample reports after 2000 ms, the ninth after 2250 ms', () => {
-    const d = new SilenceDetectorService();
+    const d = new SilenceDetectorService({ log: Logger });
     const results = Array.from({ length: 9 }, () => d.processAmplitude(-40));
     expect(results).toEqual([false, false, false, false, false, false, false, true, true]);
     expect(console_.lines.map((l) => [l.level, l.tag, l.line])).toEqual([
@@ -43,7 +46,7 @@ describe('SilenceDetectorService', () => {
   });
 
   it('7 silent, 1 loud, 7 silent never reports', () => {
-    const d = new SilenceDetectorService();
+    const d = new SilenceDetectorService({ log: Logger });
     const levels = [...Array<number>(7).fill(S), L, ...Array<number>(7).fill(S)];
     expect(levels.some((l) => d.processAmplitude(l))).toBe(false);
     expect(d.silentCount).toBe(7);
@@ -51,7 +54,7 @@ describe('SilenceDetectorService', () => {
   });
 
   it('reset sets the count to 0', () => {
-    const d = new SilenceDetectorService();
+    const d = new SilenceDetectorService({ log: Logger });
     for (let i = 0; i < 7; i++) d.processAmplitude(S);
     d.reset();
     expect(d.processAmplitude(S)).toBe(false);
@@ -62,7 +65,7 @@ describe('SilenceDetectorService', () => {
     const tmp = makeTempDir();
     try {
       const prefs = await PreferenceStore.open(new JsonFilePreferences(`${tmp.dir}/preferences.json`));
-      const container = new Container([override(sharedPreferencesProvider, prefs)]);
+      const container = new Container([override(loggerProvider, Logger), override(sharedPreferencesProvider, prefs)]);
       const first = container.read(silenceDetectorServiceProvider);
       expect([first.silenceThresholdDb, first.silenceCountThreshold]).toEqual([-40, 8]);
       for (let i = 0; i < 5; i++) first.processAmplitude(S);

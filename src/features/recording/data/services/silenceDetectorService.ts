@@ -1,5 +1,5 @@
 import { service } from '@/core/container';
-import { Logger } from '@/core/utils/logger';
+import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
 import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
 import { AMPLITUDE_INTERVAL_MS } from './audioRecorderService';
 
@@ -11,7 +11,10 @@ export class SilenceDetectorService {
   readonly silenceCountThreshold: number;
   private _silentCount = 0;
 
-  constructor(options: { silenceThresholdDb?: number; silenceCountThreshold?: number } = {}) {
+  private readonly _log: Log;
+
+  constructor(options: { silenceThresholdDb?: number; silenceCountThreshold?: number; log?: Log } = {}) {
+    this._log = options.log ?? consoleLog;
     this.silenceThresholdDb = options.silenceThresholdDb ?? -40.0;
     this.silenceCountThreshold = options.silenceCountThreshold ?? 8;
   }
@@ -26,7 +29,7 @@ export class SilenceDetectorService {
     if (levelDb <= this.silenceThresholdDb) {
       this._silentCount++;
       if (this._silentCount >= this.silenceCountThreshold) {
-        Logger.info(TAG, `Silence detected after ${this._silentCount * AMPLITUDE_INTERVAL_MS}ms`);
+        this._log.info(TAG, `Silence detected after ${this._silentCount * AMPLITUDE_INTERVAL_MS}ms`);
         return true;
       }
       return false;
@@ -43,11 +46,12 @@ export class SilenceDetectorService {
 /** A fresh detector (count 0) whenever the configuration changes. */
 export const silenceDetectorServiceProvider = service<SilenceDetectorService>(
   'silenceDetectorServiceProvider',
-  ({ watch }) => {
+  ({ watch, read }) => {
     const config = watch(recordingConfigProvider);
     return new SilenceDetectorService({
       silenceThresholdDb: config.silenceThresholdDb,
       silenceCountThreshold: config.silenceCountThreshold,
+      log: read(loggerProvider),
     });
   },
 );

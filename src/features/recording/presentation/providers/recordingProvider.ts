@@ -3,7 +3,7 @@ import { errorText } from '@/core/errors/appException';
 import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { type Log, loggerProvider } from '@/core/utils/logger';
 import type { Amplitude, Clock, Subscription, TimerHandle } from '@/platform/types';
 import { uploadQueueProvider, uploadQueueServiceProvider } from '@/features/upload';
 import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
@@ -49,6 +49,11 @@ interface StartedChunk {
  * one runs or waits. What a request does while another runs is written down in RECORDING.md.
  */
 export class RecordingNotifier extends StateNotifier<RecordingState> {
+  /** The container's logger, read at each use like every other entry. */
+  private get _log(): Log {
+    return this._container.read(loggerProvider);
+  }
+
   private _elapsedTimer: TimerHandle | undefined;
   private _healthCheckTimer: TimerHandle | undefined;
   private _amplitudeSubscription: Subscription | undefined;
@@ -171,7 +176,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       await this._startNewChunk();
       this._startHealthCheck();
     } catch (error) {
-      Logger.error(TAG, 'Failed to start recording', error);
+      this._log.error(TAG, 'Failed to start recording', error);
       this._set(RecordingState.error(strings.recorder.startFailed));
     }
   }
@@ -262,9 +267,9 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
         }),
       );
       this._notify(strings.recorder.pausedText(formatElapsed(this._pausedElapsed)), strings.recorder.pausedTitle);
-      Logger.info(TAG, 'Recording paused');
+      this._log.info(TAG, 'Recording paused');
     } catch (error) {
-      Logger.error(TAG, 'Failed to pause recording', error);
+      this._log.error(TAG, 'Failed to pause recording', error);
     }
   }
 
@@ -286,9 +291,9 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       this._startElapsedTimer();
       this._startAmplitudeMonitoring();
       this._notify(formatElapsed(this._pausedElapsed), strings.recorder.notificationTitle);
-      Logger.info(TAG, 'Recording resumed');
+      this._log.info(TAG, 'Recording resumed');
     } catch (error) {
-      Logger.error(TAG, 'Failed to resume recording', error);
+      this._log.error(TAG, 'Failed to resume recording', error);
     }
   }
 
@@ -328,7 +333,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     if (stored) await this._container.read(recordingStatePersistenceProvider).clearRecordingState();
     await this._container.read(foregroundServiceProvider).stop();
     this._set(RecordingState.idle());
-    Logger.info(TAG, 'Recording stopped');
+    this._log.info(TAG, 'Recording stopped');
   }
 
   // --- chunk rotation and supervision ---
@@ -339,7 +344,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     this._amplitudeSubscription = stream.listen(
       (sample) => this._onAmplitude(sample),
       (error) => {
-        Logger.error(TAG, 'Amplitude stream error', error);
+        this._log.error(TAG, 'Amplitude stream error', error);
         void this._requestRecovery();
       },
     );
@@ -356,13 +361,13 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     const config = this._container.read(recordingConfigProvider);
     if (elapsed >= config.maxChunkMinutes * MICROS_PER_MINUTE) {
       if (this.busy) return;
-      Logger.info(TAG, 'Max chunk duration reached, force splitting');
+      this._log.info(TAG, 'Max chunk duration reached, force splitting');
       this._splitInBackground();
       return;
     }
     if (elapsed >= config.minChunkMinutes * MICROS_PER_MINUTE) {
       if (this._container.read(silenceDetectorServiceProvider).processAmplitude(level) && !this.busy) {
-        Logger.info(TAG, 'Silence detected after min duration, splitting');
+        this._log.info(TAG, 'Silence detected after min duration, splitting');
         this._splitInBackground();
       }
     }
@@ -405,7 +410,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
         await recorder.rotate(path);
       } catch (error) {
         // A recorder that stalled by itself cannot rotate; stop and start get it going again.
-        Logger.warning(TAG, `Rotation failed, stopping and starting instead: ${errorText(error)}`);
+        this._log.warning(TAG, `Rotation failed, stopping and starting instead: ${errorText(error)}`);
         return this._splitByRestart(closing, avg);
       }
       const next = chunkManager.createChunk(path);
@@ -430,7 +435,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   private async _sendNow(): Promise<void> {
     if (this.state.kind === 'paused') await this._resumeRecording();
     if (this.state.kind === 'recording') {
-      Logger.info(TAG, 'Manual send triggered');
+      this._log.info(TAG, 'Manual send triggered');
       await this._splitChunk();
     }
   }
@@ -447,13 +452,13 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       const recording = this.busy || (await this._container.read(audioRecorderServiceProvider).isRecording());
       // An operation that began while the answer was on its way makes the answer stale.
       if (recording || this.busy || this._isRecovering) {
-        Logger.debug(TAG, 'Health check: recorder OK');
+        this._log.debug(TAG, 'Health check: recorder OK');
       } else {
-        Logger.warning(TAG, 'Health check: recorder not active, attempting recovery');
+        this._log.warning(TAG, 'Health check: recorder not active, attempting recovery');
         await this._requestRecovery();
       }
     } catch (error) {
-      Logger.error(TAG, 'Health check failed', error);
+      this._log.error(TAG, 'Health check failed', error);
     }
   }
 
@@ -469,7 +474,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     if (this.state.kind !== 'recording') return;
     this._isRecovering = true;
     try {
-      Logger.warning(TAG, 'Attempting recording recovery');
+      this._log.warning(TAG, 'Attempting recording recovery');
       const endMicros = this._now();
       try {
         await this._container.read(audioRecorderServiceProvider).stop();
@@ -483,13 +488,13 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
         const durationMs = this._durationMsUntil(endMicros);
         if (durationMs > 1000) {
           handOver = this._close(closing.chunk, durationMs, undefined);
-          Logger.info(TAG, 'Recovery: saved current chunk');
+          this._log.info(TAG, 'Recovery: saved current chunk');
         }
       }
       await this._startNewChunk(handOver);
-      Logger.info(TAG, 'Recovery: started new chunk successfully');
+      this._log.info(TAG, 'Recovery: started new chunk successfully');
     } catch (error) {
-      Logger.error(TAG, 'Recovery failed', error);
+      this._log.error(TAG, 'Recovery failed', error);
       this._set(RecordingState.error(strings.recorder.recoveryFailed));
     } finally {
       this._isRecovering = false;
@@ -513,7 +518,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       .then(
         () => true,
         (error: unknown) => {
-          Logger.error(TAG, `Failed to queue chunk ${chunk.chunkIndex} for upload`, error);
+          this._log.error(TAG, `Failed to queue chunk ${chunk.chunkIndex} for upload`, error);
           return false;
         },
       );
@@ -548,7 +553,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       const info = persistence.getCrashRecoveryInfo();
       if (info) await this._recoverRecordedChunk(persistence, info, referencedFiles);
     } catch (error) {
-      Logger.error(TAG, 'Crash recovery failed', error);
+      this._log.error(TAG, 'Crash recovery failed', error);
       try {
         await (persistence ?? this._container.read(recordingStatePersistenceProvider)).clearRecordingState();
       } catch {
@@ -573,7 +578,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       return;
     }
     const length = await this._container.read(platformProvider).files.length(info.filePath);
-    Logger.warning(
+    this._log.warning(
       TAG,
       `Crash recovery: found unfinished chunk ${info.chunkIndex} for session ${info.sessionId} (${length} bytes)`,
     );
@@ -583,7 +588,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       .enqueue(this._recoveredChunk(info.sessionId, info.chunkIndex, info.filePath, length));
     (await referencedFiles()).add(info.filePath);
     await persistence.clearRecordingState();
-    Logger.info(TAG, 'Crash recovery: enqueued chunk for upload');
+    this._log.info(TAG, 'Crash recovery: enqueued chunk for upload');
   }
 
   private _recoveredChunk(sessionId: string, chunkIndex: number, filePath: string, length: number): AudioChunk {
@@ -634,10 +639,10 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
           const length = await files.length(file.path);
           if (length === 0) {
             await files.delete(file.path);
-            Logger.info(TAG, `Crash recovery: deleted empty chunk file ${file.path}`);
+            this._log.info(TAG, `Crash recovery: deleted empty chunk file ${file.path}`);
             continue;
           }
-          Logger.warning(
+          this._log.warning(
             TAG,
             `Crash recovery: found orphaned chunk ${file.chunkIndex} for session ${file.sessionId} (${length} bytes)`,
           );
@@ -645,13 +650,13 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
             .holder(uploadQueueProvider)
             .enqueue(this._recoveredChunk(file.sessionId, file.chunkIndex, file.path, length));
           referenced.add(file.path);
-          Logger.info(TAG, 'Crash recovery: enqueued orphaned chunk for upload');
+          this._log.info(TAG, 'Crash recovery: enqueued orphaned chunk for upload');
         } catch (error) {
-          Logger.error(TAG, `Crash recovery of ${file.path} failed`, error);
+          this._log.error(TAG, `Crash recovery of ${file.path} failed`, error);
         }
       }
     } catch (error) {
-      Logger.error(TAG, 'Crash recovery of orphaned chunks failed', error);
+      this._log.error(TAG, 'Crash recovery of orphaned chunks failed', error);
     }
   }
 

@@ -1,12 +1,15 @@
 import { makeTempDir } from '@test/tempDir';
 import { Container, override } from '@/core/container';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { JsonFilePreferences, NodeConsole } from '@/platform/node';
 import type { PreferenceBackend, PreferenceValue } from '@/platform/types';
 import { RecordingConfig, type RecordingConfigFields } from '@/features/recording/domain/models/recordingConfig';
 import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
 import { settingsProvider } from './settingsProvider';
+
+// This file's own server address and logger, as a container would have.
+const Logger = new AppLogger();
 
 let tmp: ReturnType<typeof makeTempDir>;
 let backend: JsonFilePreferences;
@@ -18,7 +21,10 @@ beforeEach(() => {
 afterEach(() => tmp.cleanup());
 
 async function containerOver(b: PreferenceBackend): Promise<Container> {
-  return new Container([override(sharedPreferencesProvider, await PreferenceStore.open(b))]);
+  return new Container([
+    override(loggerProvider, Logger),
+    override(sharedPreferencesProvider, await PreferenceStore.open(b)),
+  ]);
 }
 
 const int = (value: number): PreferenceValue => ({ type: 'integer', value });

@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import type { PeerReply, RecordedRequest } from '@test/httpPeer';
 import { dialogOpen, renderScreens, startRig, type ScreenRig } from '@test/screenRig';
-import { ApiConstants, SERVER_URL_KEY } from '@/core/constants/apiConstants';
+import { apiConstantsProvider, SERVER_URL_KEY } from '@/core/constants/apiConstants';
 import { strings } from '@/core/i18n/strings';
 import { localLogServiceProvider } from '@/core/services/localLogService';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
@@ -66,24 +66,25 @@ afterEach(async () => {
 });
 
 const prefs = () => rig.container.read(sharedPreferencesProvider);
+const api = () => rig.container.read(apiConstantsProvider);
 const pause = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
 describe('server URL', () => {
   it('ignores a blank field, stores the trimmed address without one trailing slash, and restores the default', async () => {
     await open();
     const field = screen.getByTestId('server-url');
-    const before = ApiConstants.baseUrl;
+    const before = api().baseUrl;
     fireEvent.changeText(field, '   ');
     fireEvent.press(screen.getByText(s.save));
     await pause();
-    expect(ApiConstants.baseUrl).toBe(before);
+    expect(api().baseUrl).toBe(before);
     expect(prefs().getString(SERVER_URL_KEY)).toBeUndefined();
     expect(screen.queryByText(s.urlSaved)).toBeNull();
 
     fireEvent.changeText(field, '  http://127.0.0.1:9/base/  ');
     fireEvent.press(screen.getByText(s.save));
     expect(await screen.findByText(s.urlSaved)).toBeTruthy();
-    expect(ApiConstants.baseUrl).toBe('http://127.0.0.1:9/base');
+    expect(api().baseUrl).toBe('http://127.0.0.1:9/base');
     expect((await rig.platform.preferences.loadAll()).get(SERVER_URL_KEY)).toEqual({
       type: 'text',
       value: 'http://127.0.0.1:9/base',
@@ -92,8 +93,8 @@ describe('server URL', () => {
 
     fireEvent.press(screen.getByText(s.resetUrl));
     expect(await screen.findByText(s.urlReset)).toBeTruthy();
-    expect(ApiConstants.baseUrl).toBe(ApiConstants.defaultBaseUrl);
-    expect(screen.getByTestId('server-url').props.value).toBe(ApiConstants.defaultBaseUrl);
+    expect(api().baseUrl).toBe(api().defaultBaseUrl);
+    expect(screen.getByTestId('server-url').props.value).toBe(api().defaultBaseUrl);
     expect((await rig.platform.preferences.loadAll()).has(SERVER_URL_KEY)).toBe(false);
   });
 });

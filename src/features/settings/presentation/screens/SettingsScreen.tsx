@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { ApiConstants, SERVER_URL_KEY } from '@/core/constants/apiConstants';
+import { apiConstantsProvider, SERVER_URL_KEY } from '@/core/constants/apiConstants';
 import { useEntry, useHolder, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger } from '@/core/utils/logger';
+import { loggerProvider } from '@/core/utils/logger';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { useMessenger } from '@/core/ui/MessageHost';
 import { useAppNavigation } from '@/core/ui/navigation';
@@ -27,11 +27,13 @@ export function SettingsScreen() {
   const messenger = useMessenger();
   const nav = useAppNavigation();
   const prefs = useRead(sharedPreferencesProvider);
+  const api = useRead(apiConstantsProvider);
+  const logger = useRead(loggerProvider);
   const config = useEntry(settingsProvider);
   const settings = useHolder(settingsProvider);
   const auth = useEntry(authProvider);
   const authHolder = useHolder(authProvider);
-  const [url, setUrl] = useState(() => ApiConstants.baseUrl);
+  const [url, setUrl] = useState(() => api.baseUrl);
   // Filled once when the screen opens.
   const [userId, setUserId] = useState(() => auth.userId);
   const [phone, setPhone] = useState(() => auth.phone);
@@ -41,10 +43,10 @@ export function SettingsScreen() {
   const mounted = useRef(true);
   const [logsOpen, setLogsOpen] = useState(false);
 
-  const _loadUnsentCount = async () => {
-    const count = await Logger.getUnsentLogCount();
+  const _loadUnsentCount = useCallback(async () => {
+    const count = await logger.getUnsentLogCount();
     if (mounted.current) setUnsent(count);
-  };
+  }, [logger]);
 
   useEffect(() => {
     mounted.current = true;
@@ -52,7 +54,7 @@ export function SettingsScreen() {
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [_loadUnsentCount]);
 
   const show = (text: string) => {
     if (mounted.current) messenger.show({ text });
@@ -61,14 +63,14 @@ export function SettingsScreen() {
   const _saveServerUrl = async () => {
     const text = url.trim();
     if (text === '') return;
-    ApiConstants.setBaseUrl(text);
-    await prefs.setString(SERVER_URL_KEY, ApiConstants.baseUrl);
+    api.setBaseUrl(text);
+    await prefs.setString(SERVER_URL_KEY, api.baseUrl);
     show(s.urlSaved);
   };
 
   const _resetServerUrl = async () => {
-    setUrl(ApiConstants.defaultBaseUrl);
-    ApiConstants.setBaseUrl(ApiConstants.defaultBaseUrl);
+    setUrl(api.defaultBaseUrl);
+    api.setBaseUrl(api.defaultBaseUrl);
     await prefs.remove(SERVER_URL_KEY);
     show(s.urlReset);
   };
@@ -86,7 +88,7 @@ export function SettingsScreen() {
   const _sendLogs = async () => {
     setSending(true);
     try {
-      const sent = await Logger.sendLocalLogsToServer();
+      const sent = await logger.sendLocalLogsToServer();
       // The button is only enabled with entries to send: none sent means the send failed.
       if (sent === 0 && unsent > 0) throw new Error('no entry was sent');
       show(strings.logs.sent(sent));
@@ -107,7 +109,7 @@ export function SettingsScreen() {
           <TextInput
             mode="outlined"
             label={s.serverUrl}
-            placeholder={ApiConstants.defaultBaseUrl}
+            placeholder={api.defaultBaseUrl}
             value={url}
             onChangeText={setUrl}
             keyboardType="url"

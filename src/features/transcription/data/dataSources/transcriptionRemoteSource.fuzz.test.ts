@@ -5,7 +5,7 @@
 // Random and mangled bodies for the three read endpoints: each call must end in a value or in a
 // read failure / TranscriptionException, never in another kind of exception or a hang.
 import { HttpPeer, type PeerReply } from '@test/httpPeer';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
 import { TranscriptionException } from '@/core/errors/appException';
 import { HttpError } from '@/core/network/httpClient';
 import { RecordReadError } from '@/features/transcription/domain/models/recordFields';
@@ -13,6 +13,9 @@ import { Session } from '@/features/transcription/domain/models/session';
 import { Transcription } from '@/features/transcription/domain/models/transcription';
 import { TranscriptionRemoteSource } from './transcriptionRemoteSource';
 import { seeded } from '@test/seeded';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
 
 const SEED = 0x5eed2025;
 const CASES_PER_ENDPOINT = 1000;
@@ -262,7 +265,7 @@ describe('fuzzed answers', () => {
     '%s: every answer ends in a value or a clear failure',
     async (endpoint) => {
       const r = rng(SEED ^ endpoint.length);
-      const source = new TranscriptionRemoteSource({ connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+      const source = new TranscriptionRemoteSource(ApiConstants, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
       const problems: string[] = [];
       const outcomes = { value: 0, readFailure: 0, httpFailure: 0 };
       for (let i = 0; i < CASES_PER_ENDPOINT; i++) {

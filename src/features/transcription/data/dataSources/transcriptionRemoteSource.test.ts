@@ -3,7 +3,7 @@
  * @timeZone Asia/Seoul
  */
 import { HttpPeer, unreachableUrl, type PeerReply } from '@test/httpPeer';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
 import { TranscriptionException } from '@/core/errors/appException';
 import { HttpError } from '@/core/network/httpClient';
 import {
@@ -15,6 +15,9 @@ import { Session } from '@/features/transcription/domain/models/session';
 import { TranscriptionRepository } from '@/features/transcription/data/repositories/transcriptionRepository';
 import { TranscriptionRemoteSource } from './transcriptionRemoteSource';
 
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+
 let peer: HttpPeer;
 let source: TranscriptionRemoteSource;
 /** For a peer that stalls: the same client with short time-outs. */
@@ -24,8 +27,8 @@ beforeEach(async () => {
   peer = await HttpPeer.start();
   ApiConstants.setBaseUrl(peer.url);
   // Generous, so a loaded machine does not turn an answer into a time-out.
-  source = new TranscriptionRemoteSource({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
-  impatient = new TranscriptionRemoteSource({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
+  source = new TranscriptionRemoteSource(ApiConstants, { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+  impatient = new TranscriptionRemoteSource(ApiConstants, { connectTimeoutMs: 150, receiveTimeoutMs: 150 });
 });
 afterEach(async () => {
   source.dispose();
@@ -109,7 +112,7 @@ describe('requests', () => {
   });
 
   it('uses 15 s connect and receive time-outs and no send time-out by default', () => {
-    const s = new TranscriptionRemoteSource();
+    const s = new TranscriptionRemoteSource(ApiConstants);
     expect(s.httpOptions).toEqual({ connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 });
     s.dispose();
   });

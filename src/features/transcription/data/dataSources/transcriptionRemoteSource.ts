@@ -1,6 +1,6 @@
 import { service } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { type ApiConstants, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { TranscriptionException } from '@/core/errors/appException';
 import {
   HttpClient,
@@ -30,7 +30,12 @@ export class TranscriptionRemoteSource {
   private readonly _http: HttpClient;
 
   /** `clock`: the platform's, whose timers keep running with the screen off. */
-  constructor(httpOptions: HttpClientOptions = TranscriptionRemoteSource.httpOptions, clock?: TimerClock) {
+  /** `api`: where the session endpoints are, read at every request. */
+  constructor(
+    private readonly _api: ApiConstants,
+    httpOptions: HttpClientOptions = TranscriptionRemoteSource.httpOptions,
+    clock?: TimerClock,
+  ) {
     this._http = new HttpClient(httpOptions, clock);
   }
 
@@ -39,13 +44,13 @@ export class TranscriptionRemoteSource {
   }
 
   async getSessions(): Promise<Session[]> {
-    const body = await this._fetch('Failed to fetch sessions', ApiConstants.sessionsEndpoint);
+    const body = await this._fetch('Failed to fetch sessions', this._api.sessionsEndpoint);
     return this._objects(body, 'the sessions answer').map((o) => Session.fromJson(o));
   }
 
   /** None when the server answers JSON null or an empty array. */
   async getSession(id: string): Promise<Session | undefined> {
-    const body = await this._fetch('Failed to fetch session', ApiConstants.sessionsEndpoint, { id });
+    const body = await this._fetch('Failed to fetch session', this._api.sessionsEndpoint, { id });
     if (body === null) return undefined;
     if (Array.isArray(body)) {
       if (body.length === 0) return undefined;
@@ -58,7 +63,7 @@ export class TranscriptionRemoteSource {
   }
 
   async getTranscriptions(sessionId: string): Promise<Transcription[]> {
-    const body = await this._fetch('Failed to fetch transcriptions', ApiConstants.transcriptionsEndpoint, {
+    const body = await this._fetch('Failed to fetch transcriptions', this._api.transcriptionsEndpoint, {
       session_id: sessionId,
     });
     return this._objects(body, 'the transcriptions answer').map((o) => Transcription.fromJson(o));
@@ -68,7 +73,7 @@ export class TranscriptionRemoteSource {
   async updateSessionTitle(id: string, title: string): Promise<void> {
     await this._send('Failed to update session title', {
       method: 'POST',
-      url: ApiConstants.sessionsEndpoint,
+      url: this._api.sessionsEndpoint,
       json: { action: 'update_title', id, title },
     });
   }
@@ -76,7 +81,7 @@ export class TranscriptionRemoteSource {
   async deleteSession(id: string): Promise<void> {
     await this._send('Failed to delete session', {
       method: 'POST',
-      url: ApiConstants.sessionsEndpoint,
+      url: this._api.sessionsEndpoint,
       json: { action: 'delete', id },
     });
   }
@@ -173,6 +178,11 @@ function decode(response: HttpResponse, url: string): unknown {
 /** The one transcript client; disposing the entry closes its HTTP client. */
 export const transcriptionRemoteSourceProvider = service<TranscriptionRemoteSource>(
   'transcriptionRemoteSourceProvider',
-  ({ read }) => new TranscriptionRemoteSource(TranscriptionRemoteSource.httpOptions, read(platformProvider).clock),
+  ({ read }) =>
+    new TranscriptionRemoteSource(
+      read(apiConstantsProvider),
+      TranscriptionRemoteSource.httpOptions,
+      read(platformProvider).clock,
+    ),
   { dispose: (source) => source.dispose() },
 );

@@ -8,13 +8,13 @@ import * as path from 'node:path';
 import { HttpPeer, type PeerReply, type RecordedRequest } from '@test/httpPeer';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override, type AsyncValue } from '@/core/container';
 import { TranscriptionException } from '@/core/errors/appException';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, JsonFilePreferences, type NodePlatform } from '@/platform/node';
 import type { PreferenceBackend } from '@/platform/types';
 import { AudioChunk } from '@/features/chunks/domain/audioChunk';
@@ -35,6 +35,10 @@ import {
   transcriptionBadgeLabel,
   unreadTranscriptionCountProvider,
 } from './unreadTranscriptionProvider';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 let peer: HttpPeer;
 let root: string;
@@ -82,6 +86,8 @@ afterEach(async () => {
 
 async function newContainer(preferences: PreferenceBackend = platform.preferences): Promise<Container> {
   const c = new Container([
+    override(apiConstantsProvider, ApiConstants),
+    override(loggerProvider, Logger),
     override(sharedPreferencesProvider, await PreferenceStore.open(preferences)),
     override(platformProvider, platform),
   ]);

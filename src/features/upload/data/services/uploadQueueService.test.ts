@@ -4,10 +4,13 @@ import Database from 'better-sqlite3';
 
 import { makeTempDir } from '@test/tempDir';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { UploadTask, type UploadStatus } from '@/features/upload/domain/models/uploadTask';
 import { parseLocalDateTime, UploadQueueService } from './uploadQueueService';
+
+// This file's own server address and logger, as a container would have.
+const Logger = new AppLogger();
 
 let platform: NodePlatform;
 let cleanup: () => void;
@@ -25,6 +28,7 @@ beforeEach(() => {
   opens = 0;
   store = new UploadQueueService({
     files: platform.files,
+    log: Logger,
     openSql: (p) => {
       opens++;
       return platform.openSql(p);

@@ -1,7 +1,7 @@
 import { service } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
 import { LazyDatabase } from '@/core/utils/sqlDatabase';
 import type { FileSystem, SqlConnection, SqlRow, SqlValue } from '@/platform/types';
 import { UploadStatus, UploadTask, uploadStatusByName } from '@/features/upload/domain/models/uploadTask';
@@ -28,13 +28,16 @@ const CREATE_TABLE = `CREATE TABLE ${TABLE} (
 export interface UploadQueueDeps {
   openSql(path: string): Promise<SqlConnection>;
   files: FileSystem;
+  log?: Log;
 }
 
 /** The durable store of upload tasks in upload_queue.db. Makes no decisions; database errors reach the caller. */
 export class UploadQueueService {
   private readonly _db: LazyDatabase;
+  private readonly _log: Log;
 
   constructor(deps: UploadQueueDeps) {
+    this._log = deps.log ?? consoleLog;
     // Opened on first use; callers that arrive during the first open share its connection.
     this._db = new LazyDatabase((p) => openRelaxed(deps.openSql, p), deps.files, FILE_NAME, {
       version: VERSION,
@@ -49,13 +52,13 @@ export class UploadQueueService {
 
   private async _onCreate(db: SqlConnection, version: number): Promise<void> {
     await db.execute(CREATE_TABLE);
-    Logger.info(TAG, `Upload queue database created (v${version})`);
+    this._log.info(TAG, `Upload queue database created (v${version})`);
   }
 
   private async _onUpgrade(db: SqlConnection, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) {
       await db.execute(`ALTER TABLE ${TABLE} ADD COLUMN avg_amplitude_db REAL`);
-      Logger.info(TAG, 'Upload queue database upgraded to v2');
+      this._log.info(TAG, 'Upload queue database upgraded to v2');
     }
   }
 
@@ -79,7 +82,7 @@ export class UploadQueueService {
         task.avgAmplitudeDb ?? null,
       ],
     );
-    Logger.info(TAG, `Inserted upload task: ${task.id}`);
+    this._log.info(TAG, `Inserted upload task: ${task.id}`);
   }
 
   /** Sets the status; the retry count and the error message only when given, so neither is ever cleared. */
@@ -224,7 +227,7 @@ export const uploadQueueServiceProvider = service<UploadQueueService>(
   'uploadQueueServiceProvider',
   ({ read }) => {
     const p = read(platformProvider);
-    return new UploadQueueService({ openSql: (path) => p.openSql(path), files: p.files });
+    return new UploadQueueService({ openSql: (path) => p.openSql(path), files: p.files, log: read(loggerProvider) });
   },
   { dispose: (s) => s.close() },
 );

@@ -4,14 +4,18 @@ import * as path from 'node:path';
 import { unreachableUrl } from '@test/httpPeer';
 import { makeTempDir } from '@test/tempDir';
 import { UploadPeer } from '@test/uploadPeer';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
 import { UploadException } from '@/core/errors/appException';
 import { HttpError } from '@/core/network/httpClient';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { UploadTask } from '@/features/upload/domain/models/uploadTask';
 import { UploadService, uploadTimeouts } from './uploadService';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 let peer: UploadPeer;
 let platform: NodePlatform;
@@ -36,7 +40,7 @@ beforeEach(async () => {
   ]);
   audioPath = path.join(tmp.dir, 'local name with spaces.m4a');
   fs.writeFileSync(audioPath, audio);
-  service = new UploadService(platform.files);
+  service = new UploadService(ApiConstants, platform.files, Logger);
 });
 afterEach(async () => {
   service.close();
@@ -189,7 +193,7 @@ describe('UploadService.uploadChunk', () => {
 
   it('wraps time-outs and unreachable servers the same way', async () => {
     peer.enqueue({ kind: 'stall' });
-    const quick = new UploadService(platform.files, {
+    const quick = new UploadService(ApiConstants, platform.files, Logger, {
       connectTimeoutMs: 100,
       sendTimeoutMs: 100,
       receiveTimeoutMs: 100,
@@ -243,7 +247,9 @@ describe('UploadService.uploadChunk', () => {
       appendToForm: platform.files.appendToForm.bind(platform.files),
     };
     const e = await failure(
-      new UploadService(files).uploadChunk(task({ filePath: path.join(path.dirname(audioPath), 'gone.m4a') })),
+      new UploadService(ApiConstants, files, Logger).uploadChunk(
+        task({ filePath: path.join(path.dirname(audioPath), 'gone.m4a') }),
+      ),
     );
     expect(String(e)).toMatch(/Unable to open file/);
     expect(e).not.toBeInstanceOf(UploadException);
@@ -257,7 +263,7 @@ describe('UploadService.uploadChunk', () => {
       await platform.files.appendToForm(...args);
       fs.writeFileSync(audioPath, 'shorter');
     };
-    const e = await failure(new UploadService(files).uploadChunk(task()));
+    const e = await failure(new UploadService(ApiConstants, files, Logger).uploadChunk(task()));
     expect(e).not.toBeInstanceOf(UploadException);
     expect((e as Error).name).toBe('NotReadableError');
     expect(successLines()).toEqual([]);

@@ -1,6 +1,6 @@
 import { service } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { type ApiConstants, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { UploadException } from '@/core/errors/appException';
 import {
   HttpClient,
@@ -12,7 +12,7 @@ import {
   type UploadProgress,
 } from '@/core/network/httpClient';
 import { isJsonObject } from '@/core/utils/json';
-import { Logger } from '@/core/utils/logger';
+import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
 import { realText } from '@/core/utils/valueEquality';
 import type { FileSystem, FileUploader } from '@/platform/types';
 import type { UploadTask } from '@/features/upload/domain/models/uploadTask';
@@ -30,8 +30,11 @@ export const uploadTimeouts: HttpClientOptions = Object.freeze({
 export class UploadService {
   private readonly _client: HttpClient;
 
+  /** `api`: where the transcription endpoint is, read at every upload. */
   constructor(
+    private readonly _api: ApiConstants,
     private readonly _files: FileSystem,
+    private readonly _log: Log = consoleLog,
     options: HttpClientOptions = uploadTimeouts,
     clock?: TimerClock,
     /** The platform's own uploader, where fetch cannot show an upload's phases. */
@@ -63,7 +66,7 @@ export class UploadService {
       contentType: 'audio/mp4',
     };
 
-    const url = ApiConstants.transcribeEndpoint;
+    const url = this._api.transcribeEndpoint;
     let response: HttpResponse;
     try {
       if (this._uploader !== undefined) {
@@ -84,7 +87,7 @@ export class UploadService {
       throw error;
     }
 
-    Logger.info(TAG, `Upload successful for chunk ${task.chunkIndex}`);
+    this._log.info(TAG, `Upload successful for chunk ${task.chunkIndex}`);
     return jsonObjectOf(response);
   }
 
@@ -130,7 +133,14 @@ export const uploadServiceProvider = service<UploadService>(
   'uploadServiceProvider',
   ({ read }) => {
     const platform = read(platformProvider);
-    return new UploadService(platform.files, uploadTimeouts, platform.clock, platform.uploader);
+    return new UploadService(
+      read(apiConstantsProvider),
+      platform.files,
+      read(loggerProvider),
+      uploadTimeouts,
+      platform.clock,
+      platform.uploader,
+    );
   },
   {
     dispose: (s) => s.close(),

@@ -7,18 +7,22 @@ import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { UploadPeer, type UploadRequest } from '@test/uploadPeer';
 import type { PeerReply } from '@test/httpPeer';
-import { ApiConstants } from '@/core/constants/apiConstants';
+import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import type { Platform, SqlConnection } from '@/platform/types';
 import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
 import { UploadTask, type UploadStatus } from '@/features/upload/domain/models/uploadTask';
 import { uploadQueueProvider, uploadQueueServiceProvider, uploadServiceProvider } from './uploadQueueProvider';
+
+// This file's own server address and logger, as a container would have.
+const ApiConstants = new ServerAddress();
+const Logger = new AppLogger(ApiConstants);
 
 let peer: UploadPeer;
 let platform: NodePlatform;
@@ -67,6 +71,8 @@ function replies(answer: (req: UploadRequest) => PeerReply): void {
 
 async function newContainer(p: Platform = platform): Promise<Container> {
   const c = new Container([
+    override(apiConstantsProvider, ApiConstants),
+    override(loggerProvider, Logger),
     override(sharedPreferencesProvider, await PreferenceStore.open(p.preferences)),
     override(platformProvider, p),
   ]);

@@ -2,7 +2,7 @@ import { type Container, holder, StateNotifier } from '@/core/container';
 import { errorText } from '@/core/errors/appException';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger } from '@/core/utils/logger';
+import { type Log, loggerProvider } from '@/core/utils/logger';
 import type { Platform, TimerHandle } from '@/platform/types';
 import {
   type UploadQueueService,
@@ -30,6 +30,11 @@ export interface UploadInput {
  * time, oldest first, retrying a failed send twice before giving up until `retryFailed`.
  */
 export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
+  /** The container's logger, read at each use like every other entry. */
+  private get _log(): Log {
+    return this._container.read(loggerProvider);
+  }
+
   private _isProcessing = false;
   private _retryTimer: TimerHandle | undefined;
   /**
@@ -85,7 +90,7 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     this._enqueuedBeforeLoad?.add(task.id);
     await this._queueService.insert(task);
     this.setState([...this.state, task]);
-    Logger.info(TAG, `Enqueued chunk ${chunk.chunkIndex} for upload`);
+    this._log.info(TAG, `Enqueued chunk ${chunk.chunkIndex} for upload`);
     this._startRun();
   }
 
@@ -112,7 +117,7 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     try {
       // Issued before anything of this run can be uploading: such rows were cut off by an ended run.
       const interrupted = await store.resetInterruptedTasks();
-      if (interrupted > 0) Logger.info(TAG, `Interrupted uploads taken up again: ${interrupted}`);
+      if (interrupted > 0) this._log.info(TAG, `Interrupted uploads taken up again: ${interrupted}`);
       const loaded = await store.getPendingTasks();
       const enqueued = this._enqueuedBeforeLoad ?? new Set<string>();
       this._enqueuedBeforeLoad = undefined;
@@ -123,7 +128,7 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     } catch (error) {
       this._enqueuedBeforeLoad = undefined;
       // The stored tasks stay in the store for the next start; tasks enqueued from now on work as usual.
-      Logger.error(TAG, 'Loading unfinished upload tasks failed', error);
+      this._log.error(TAG, 'Loading unfinished upload tasks failed', error);
       return;
     }
     await this._finishCompletedTasks(store);
@@ -140,20 +145,20 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
         if (listed.has(id)) continue;
         if (await files.exists(filePath)) {
           await files.delete(filePath);
-          Logger.info(TAG, `Deleted local file: ${filePath}`);
+          this._log.info(TAG, `Deleted local file: ${filePath}`);
         }
         await store.delete(id);
       }
     } catch (error) {
       // Left for the next start; nothing of it still needs sending.
-      Logger.warning(TAG, `Cleaning up completed uploads failed: ${errorText(error)}`);
+      this._log.warning(TAG, `Cleaning up completed uploads failed: ${errorText(error)}`);
     }
   }
 
   private _startRun(): void {
     this._processQueue().catch((error: unknown) => {
       // Nobody waits for a run; the task stays pending and is taken by the next run.
-      Logger.error(TAG, 'Upload run ended by an error', error);
+      this._log.error(TAG, 'Upload run ended by an error', error);
     });
   }
 
@@ -203,7 +208,7 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
       const files = this._platform.files;
       if (await files.exists(task.filePath)) {
         await files.delete(task.filePath);
-        Logger.info(TAG, `Deleted local file: ${task.filePath}`);
+        this._log.info(TAG, `Deleted local file: ${task.filePath}`);
       }
       await this._queueService.delete(task.id);
     } catch (error) {
@@ -211,7 +216,7 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
         if (await this._attemptFailed(task, error)) this._cleanUpScheduledRetry = true;
       } catch (storeError) {
         // As an error escaping an attempt: the task stays as it was stored, for a later run.
-        Logger.error(TAG, 'Upload run ended by an error', storeError);
+        this._log.error(TAG, 'Upload run ended by an error', storeError);
       }
     }
   }
@@ -224,13 +229,13 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     if (retryCount < MAX_ATTEMPTS) {
       await store.updateStatus(task.id, UploadStatus.pending, { retryCount, errorMessage });
       this._updateTaskInState(task.id, UploadStatus.pending, { retryCount, errorMessage });
-      Logger.warning(TAG, `Upload failed, will retry (${retryCount}/${MAX_ATTEMPTS})`);
+      this._log.warning(TAG, `Upload failed, will retry (${retryCount}/${MAX_ATTEMPTS})`);
       this._scheduleRetry(retryCount * RETRY_STEP_MS);
       return true;
     }
     await store.updateStatus(task.id, UploadStatus.failed, { retryCount, errorMessage });
     this._updateTaskInState(task.id, UploadStatus.failed, { retryCount, errorMessage });
-    Logger.error(TAG, `Upload permanently failed for chunk ${task.chunkIndex}`, error);
+    this._log.error(TAG, `Upload permanently failed for chunk ${task.chunkIndex}`, error);
     return false;
   }
 
