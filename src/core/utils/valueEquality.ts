@@ -63,6 +63,8 @@ export function fieldText(v: unknown): string {
  */
 export function realText(n: number): string {
   if (!Number.isFinite(n)) return Number.isNaN(n) ? 'NaN' : n > 0 ? 'Infinity' : '-Infinity';
+  // String(-0) is "0", which reads back as another value.
+  if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
   const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
   if (!m) return s.includes('.') ? s : `${s}.0`;
