@@ -365,6 +365,41 @@ describe('AuthNotifier through restarts', () => {
     expect(await stored()).toEqual({ auth_user_id: 'song2', auth_phone: '010-2', auth_status: position });
   });
 
+  it('overlapping checks apply in the order asked: a revocation answered first is not undone by the start-up check answering late', async () => {
+    const first = await start();
+    peer.enqueue(reply({ success: true, is_approved: true }));
+    await first.container.holder(authProvider).register('yoon', '010-5');
+
+    // The server answers each check as things stand when it is asked; the first answer is slow.
+    let approved = true;
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    peer.handler = async () => {
+      const answer = reply({ success: true, registered: true, is_approved: approved });
+      if (authRequests().length === 2) await firstHeld;
+      return answer;
+    };
+    const second = await start();
+    const auth = second.container.holder(authProvider);
+    await peer.waitForRequests(2, '/api/auth.php');
+    approved = false; // the administrator revokes the approval
+
+    // The settings button while the start-up check runs starts no second one.
+    const pressed = auth.checkStatus();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(authRequests()).toHaveLength(2);
+
+    await auth.refreshStatus();
+    expect(auth.state.status).toBe('pending');
+    releaseFirst();
+    await pressed;
+    await new Promise((r) => setTimeout(r, 30));
+    await flushPromises(10);
+    expect(auth.state.status).toBe('pending');
+    expect(authRequests()).toHaveLength(3);
+    expect(await stored()).toEqual({ auth_user_id: 'yoon', auth_phone: '010-5', auth_status: 1 });
+  });
+
   it('a logout while a check runs: the late approval lands on no one and nothing is stored', async () => {
     const first = await start();
     peer.enqueue(reply({ success: true, is_approved: true }));

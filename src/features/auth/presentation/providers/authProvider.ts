@@ -71,6 +71,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
    * generation, or for another user id, is dropped, so a late answer never lands on another user.
    */
   private _generation = 0;
+  /** Checks asked for so far, and the place of the newest one whose answer was applied. */
+  private _checksAsked = 0;
+  private _checkApplied = 0;
+  /** Checks running now, in the order asked. */
+  private readonly _checks = new Set<Promise<void>>();
 
   constructor(private readonly _container: Container) {
     super(AuthState.initial);
@@ -101,10 +106,30 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     await this._saveToPrefs();
   }
 
-  /** Asks the server about the stored registration; an unsuccessful answer changes nothing. */
+  /**
+   * Asks the server about the stored registration; an unsuccessful answer changes nothing. Answers
+   * apply in the order the checks were asked: one older than an answer already applied is dropped,
+   * as the server may have changed its mind in between (an approval revoked).
+   */
   async refreshStatus(): Promise<void> {
+    const check = this._check();
+    this._checks.add(check);
+    try {
+      await check;
+    } finally {
+      this._checks.delete(check);
+    }
+  }
+
+  /** The user's request for a check: while one runs, waits for it instead of asking again. */
+  checkStatus(): Promise<void> {
+    return [...this._checks].at(-1) ?? this.refreshStatus();
+  }
+
+  private async _check(): Promise<void> {
     const userId = this.state.userId;
     if (userId === '') return;
+    const order = ++this._checksAsked;
     const generation = this._generation;
     const deviceId = await this._deviceId();
     // A logout, a newer registration or the end of the container while the id was read: the check
@@ -112,6 +137,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (generation !== this._generation || userId !== this.state.userId || !this.mounted) return;
     const result = await this._container.read(authServiceProvider).checkApproval(deviceId, userId);
     if (!result.success || generation !== this._generation || userId !== this.state.userId) return;
+    if (order < this._checkApplied) return;
+    this._checkApplied = order;
     if (result.registered) {
       this.setState(this.state.copyWith({ status: result.isApproved ? AuthStatus.approved : AuthStatus.pending }));
     } else {

@@ -157,7 +157,7 @@ export function SettingsScreen() {
                 <BusyButton
                   busy={auth.loading}
                   label={s.checkStatus}
-                  onPress={() => void authHolder.refreshStatus().catch(() => undefined)}
+                  onPress={() => void authHolder.checkStatus().catch(() => undefined)}
                 />
                 <Button mode="text" onPress={() => void authHolder.logout().catch(() => undefined)}>
                   {s.reset}
