@@ -10,7 +10,15 @@ class Looper {
         @JvmStatic fun getMainLooper(): Looper = throw NotImplementedError()
     }
 }
-open class Handler(looper: Looper)
+open class Handler(looper: Looper) {
+    fun postDelayed(r: Runnable, delayMillis: Long): Boolean = throw NotImplementedError()
+}
+class Process {
+    companion object {
+        const val THREAD_PRIORITY_URGENT_AUDIO: Int = -19
+        @JvmStatic fun setThreadPriority(priority: Int): Unit = throw NotImplementedError()
+    }
+}
 class Build {
     class VERSION {
         companion object {

@@ -32,11 +32,23 @@ class AudioRecord(audioSource: Int, sampleRateInHz: Int, channelConfig: Int, aud
     fun read(audioData: ShortArray, offsetInShorts: Int, sizeInShorts: Int): Int = throw NotImplementedError()
     fun stop(): Unit = throw NotImplementedError()
     fun release(): Unit = throw NotImplementedError()
+    fun getTimestamp(outTimestamp: AudioTimestamp, timebase: Int): Int = throw NotImplementedError()
+    fun setPreferredDevice(deviceInfo: AudioDeviceInfo?): Boolean = throw NotImplementedError()
 
     companion object {
+        const val SUCCESS: Int = 0
         const val STATE_INITIALIZED: Int = 1
         const val RECORDSTATE_RECORDING: Int = 3
         @JvmStatic fun getMinBufferSize(sampleRateInHz: Int, channelConfig: Int, audioFormat: Int): Int = throw NotImplementedError()
+    }
+}
+
+class AudioTimestamp {
+    @JvmField var framePosition: Long = 0
+    @JvmField var nanoTime: Long = 0
+
+    companion object {
+        const val TIMEBASE_MONOTONIC: Int = 0
     }
 }
 
@@ -45,13 +57,46 @@ class AudioRecordingConfiguration {
     val isClientSilenced: Boolean get() = throw NotImplementedError()
 }
 
+class AudioDeviceInfo {
+    val id: Int get() = throw NotImplementedError()
+    val type: Int get() = throw NotImplementedError()
+    val productName: CharSequence get() = throw NotImplementedError()
+
+    companion object {
+        const val TYPE_BUILTIN_MIC: Int = 15
+        const val TYPE_BLUETOOTH_SCO: Int = 7
+        const val TYPE_BLE_HEADSET: Int = 26
+    }
+}
+
+abstract class AudioDeviceCallback {
+    open fun onAudioDevicesAdded(addedDevices: Array<AudioDeviceInfo>) {}
+    open fun onAudioDevicesRemoved(removedDevices: Array<AudioDeviceInfo>) {}
+}
+
 class AudioManager {
+    fun getDevices(flags: Int): Array<AudioDeviceInfo> = throw NotImplementedError()
+    fun registerAudioDeviceCallback(callback: AudioDeviceCallback, handler: Handler?): Unit = throw NotImplementedError()
+    fun unregisterAudioDeviceCallback(callback: AudioDeviceCallback): Unit = throw NotImplementedError()
+    val availableCommunicationDevices: List<AudioDeviceInfo> get() = throw NotImplementedError()
+    fun setCommunicationDevice(device: AudioDeviceInfo): Boolean = throw NotImplementedError()
+    fun clearCommunicationDevice(): Unit = throw NotImplementedError()
+    @Deprecated("Deprecated in API 31") fun startBluetoothSco(): Unit = throw NotImplementedError()
+    @Deprecated("Deprecated in API 31") fun stopBluetoothSco(): Unit = throw NotImplementedError()
+    @Deprecated("Deprecated in API 31") var isBluetoothScoOn: Boolean
+        get() = throw NotImplementedError()
+        set(value) = throw NotImplementedError()
+
     abstract class AudioRecordingCallback {
         open fun onRecordingConfigChanged(configs: MutableList<AudioRecordingConfiguration>) {}
     }
     fun registerAudioRecordingCallback(cb: AudioRecordingCallback, handler: Handler?): Unit = throw NotImplementedError()
     fun unregisterAudioRecordingCallback(cb: AudioRecordingCallback): Unit = throw NotImplementedError()
     val activeRecordingConfigurations: MutableList<AudioRecordingConfiguration> get() = throw NotImplementedError()
+
+    companion object {
+        const val GET_DEVICES_INPUTS: Int = 1
+    }
 }
 
 class MediaFormat {
@@ -63,6 +108,14 @@ class MediaFormat {
         const val KEY_BIT_RATE: String = "bitrate"
         const val KEY_MAX_INPUT_SIZE: String = "max-input-size"
         @JvmStatic fun createAudioFormat(mime: String, sampleRate: Int, channelCount: Int): MediaFormat = throw NotImplementedError()
+    }
+}
+
+class MediaCodecList(kind: Int) {
+    fun findEncoderForFormat(format: MediaFormat): String? = throw NotImplementedError()
+
+    companion object {
+        const val REGULAR_CODECS: Int = 0
     }
 }
 
@@ -98,5 +151,6 @@ class MediaCodec {
         const val BUFFER_FLAG_CODEC_CONFIG: Int = 2
         const val BUFFER_FLAG_END_OF_STREAM: Int = 4
         @JvmStatic fun createEncoderByType(type: String): MediaCodec = throw NotImplementedError()
+        @JvmStatic fun createByCodecName(name: String): MediaCodec = throw NotImplementedError()
     }
 }

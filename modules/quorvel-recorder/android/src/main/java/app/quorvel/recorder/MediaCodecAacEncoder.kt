@@ -2,13 +2,14 @@ package app.quorvel.recorder
 
 import android.media.MediaCodec
 import android.media.MediaCodecInfo
+import android.media.MediaCodecList
 import android.media.MediaFormat
 import app.quorvel.recorder.core.AacEncoder
 import java.nio.ByteOrder
 
 /** AAC-LC through MediaCodec in synchronous mode; hands out raw access units, codec config skipped. */
 class MediaCodecAacEncoder(private val sampleRate: Int, channels: Int, bitRate: Int) : AacEncoder {
-    private val codec: MediaCodec = MediaCodec.createEncoderByType(MediaFormat.MIMETYPE_AUDIO_AAC)
+    private val codec: MediaCodec
     private val info = MediaCodec.BufferInfo()
     private var out = ByteArray(4096)
     private var samplesIn = 0L
@@ -18,8 +19,34 @@ class MediaCodecAacEncoder(private val sampleRate: Int, channels: Int, bitRate: 
         format.setInteger(MediaFormat.KEY_AAC_PROFILE, MediaCodecInfo.CodecProfileLevel.AACObjectLC)
         format.setInteger(MediaFormat.KEY_BIT_RATE, bitRate)
         format.setInteger(MediaFormat.KEY_MAX_INPUT_SIZE, 16384)
-        codec.configure(format, null, null, MediaCodec.CONFIGURE_FLAG_ENCODE)
-        codec.start()
+        codec = open(format)
+    }
+
+    /**
+     * The encoder the platform names for exactly this format (16 kHz mono at the bit rate), else its
+     * software AAC encoder, which every Android build has. One that fails to configure is released.
+     */
+    private fun open(format: MediaFormat): MediaCodec {
+        val named = MediaCodecList(MediaCodecList.REGULAR_CODECS).findEncoderForFormat(format)
+        val candidates = listOfNotNull(named) + SOFTWARE_ENCODERS.filter { it != named }
+        var last: Throwable? = null
+        for (name in candidates) {
+            val codec = try {
+                MediaCodec.createByCodecName(name)
+            } catch (error: Throwable) {
+                last = error
+                continue
+            }
+            try {
+                codec.configure(format, null, null, MediaCodec.CONFIGURE_FLAG_ENCODE)
+                codec.start()
+                return codec
+            } catch (error: Throwable) {
+                last = error
+                codec.release()
+            }
+        }
+        throw IllegalStateException("No AAC encoder takes $sampleRate Hz mono", last)
     }
 
     override fun encode(pcm: ShortArray, length: Int, onFrame: (ByteArray, Int, Int) -> Unit) {
@@ -92,6 +119,7 @@ class MediaCodecAacEncoder(private val sampleRate: Int, channels: Int, bitRate: 
     }
 
     private companion object {
+        val SOFTWARE_ENCODERS = listOf("c2.android.aac.encoder", "OMX.google.aac.encoder")
         const val TIMEOUT_US = 10_000L
         const val STALL_NS = 2_000_000_000L
     }

@@ -1,13 +1,17 @@
 package app.quorvel.recorder
 
 import android.content.Context
+import android.os.Process
 import app.quorvel.recorder.core.JournalFactory
 import app.quorvel.recorder.core.JournalSummary
 import app.quorvel.recorder.core.Level
 import app.quorvel.recorder.core.FileJournalSink
+import app.quorvel.recorder.core.LogLevel
+import app.quorvel.recorder.core.MicrophoneRouter
 import app.quorvel.recorder.core.RecorderSession
 import app.quorvel.recorder.core.SessionConfig
 import app.quorvel.recorder.core.SessionListener
+import app.quorvel.recorder.core.SessionState
 import app.quorvel.recorder.core.TimerScheduler
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
@@ -24,6 +28,7 @@ import java.util.concurrent.CompletionException
 class QuorvelRecorderModule : Module() {
     private var session: RecorderSession? = null
     private var watcher: InterruptionWatcher? = null
+    private var headset: BluetoothMicrophone? = null
     private var levelIntervalMs = 250
     private val timers = TimerScheduler({ id -> sendEvent("onTimer", mapOf("id" to id)) })
     private val uploads = NativeUploads { name, body -> sendEvent(name, body) }
@@ -33,7 +38,7 @@ class QuorvelRecorderModule : Module() {
 
     override fun definition() = ModuleDefinition {
         Name("QuorvelRecorder")
-        Events("onLevel", "onInterruption", "onError", "onTimer", "onUploadProgress")
+        Events("onLevel", "onInterruption", "onError", "onLog", "onTimer", "onUploadProgress")
 
         AsyncFunction("start") { path: String, sampleRate: Int, bitRate: Int, promise: Promise ->
             if (session != null) throw CodedException("ERR_BUSY", "A recording is already running", null)
@@ -52,16 +57,15 @@ class QuorvelRecorderModule : Module() {
                 encoder,
                 JournalFactory { FileJournalSink(File(it)) },
                 listener,
+                captureThreadSetup = { Process.setThreadPriority(Process.THREAD_PRIORITY_URGENT_AUDIO) },
             )
-            try {
-                started.start()
-            } catch (error: Throwable) {
-                source.release()
-                encoder.release()
-                throw error
-            }
+            // Gives the microphone and the encoder back when it fails.
+            started.start()
             session = started
             watcher = InterruptionWatcher(context, source.audioSessionId) { started.setInterrupted(it) }.also { it.start() }
+            headset = BluetoothMicrophone(context, source.audioRecord) { route ->
+                MicrophoneRouter(route) { level, message -> listener.onLog(level, message) }
+            }.also { it.start() }
             promise.resolve(null)
         }
 
@@ -76,8 +80,7 @@ class QuorvelRecorderModule : Module() {
                 promise.resolve(null)
             } else {
                 session = null
-                watcher?.stop()
-                watcher = null
+                releaseWatchers()
                 settle(s.stop(), promise) { summaryOf(it) }
             }
         }
@@ -94,12 +97,26 @@ class QuorvelRecorderModule : Module() {
 
         Function("isRecording") { session?.isRecording ?: false }
 
+        // A silenced microphone (a call, another app) is not a failed one: it comes back by itself.
+        Function("status") {
+            val s = session
+            when {
+                s == null -> "idle"
+                s.state == SessionState.FAILED -> "failed"
+                s.state == SessionState.STOPPED -> "idle"
+                s.state == SessionState.PAUSED -> "paused"
+                s.interrupted -> "silenced"
+                else -> "recording"
+            }
+        }
+
         Function("setLevelInterval") { intervalMs: Int ->
             levelIntervalMs = intervalMs
             session?.setLevelInterval(intervalMs)
         }
 
-        AsyncFunction("startService") { spec: Map<String, Any?> ->
+        // Resolves only once the service is in the foreground; capture must not start before.
+        AsyncFunction("startService") { spec: Map<String, Any?>, promise: Promise ->
             RecordingService.start(
                 context,
                 NotificationSpec(
@@ -110,7 +127,14 @@ class QuorvelRecorderModule : Module() {
                     spec["title"] as String,
                     spec["text"] as String,
                 ),
-            )
+            ) { error ->
+                if (error == null) {
+                    promise.resolve(null)
+                } else {
+                    listener.onLog(LogLevel.WARNING, error.message ?: error.toString())
+                    promise.reject(CodedException("ERR_SERVICE_REFUSED", error.message ?: error.toString(), error))
+                }
+            }
         }
 
         AsyncFunction("stopService") { RecordingService.stop(context) }
@@ -134,7 +158,7 @@ class QuorvelRecorderModule : Module() {
             // is (the next start recovers it) and give the microphone back.
             timers.shutdown()
             uploads.shutdown()
-            watcher?.stop()
+            releaseWatchers()
             session?.stop()
             session = null
             appContext.reactContext?.applicationContext?.let { RecordingService.stop(it) }
@@ -147,6 +171,16 @@ class QuorvelRecorderModule : Module() {
         override fun onInterruption(interrupted: Boolean) = sendEvent("onInterruption", mapOf("interrupted" to interrupted))
 
         override fun onError(error: Throwable) = sendEvent("onError", mapOf("message" to (error.message ?: error.toString())))
+
+        override fun onLog(level: LogLevel, message: String) =
+            sendEvent("onLog", mapOf("level" to if (level == LogLevel.WARNING) "warning" else "info", "message" to message))
+    }
+
+    private fun releaseWatchers() {
+        watcher?.stop()
+        watcher = null
+        headset?.stop()
+        headset = null
     }
 
     private fun summaryOf(summary: JournalSummary): Map<String, Any?> = mapOf(

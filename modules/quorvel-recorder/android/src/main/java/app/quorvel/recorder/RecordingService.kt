@@ -11,8 +11,11 @@ import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.net.wifi.WifiManager
 import android.os.Build
+import android.os.Handler
 import android.os.IBinder
+import android.os.Looper
 import android.os.PowerManager
+import app.quorvel.recorder.core.StartGate
 
 /** What the ongoing notification shows and where it lives. */
 data class NotificationSpec(
@@ -39,9 +42,8 @@ class RecordingService : Service() {
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         val spec = intent?.let { specFrom(it) }
         if (spec == null) {
-            // A restart by the system after the process died: the recording is gone with the
-            // process (the app recovers its last chunk at its next start), and a microphone
-            // service may not be promoted from the background.
+            // Not started by the app (nothing restarts it: START_NOT_STICKY). A recording is gone
+            // with its process; the app recovers its last chunk at its next start.
             stopSelf()
             return START_NOT_STICKY
         }
@@ -55,13 +57,16 @@ class RecordingService : Service() {
             }
         } catch (error: RuntimeException) {
             // Refused (no microphone permission, or started from the background): no service
-            // rather than a crash; the recording reports its own failure.
+            // rather than a crash, and the start that asked for it fails with the reason.
             stopSelf()
+            gate.settle(IllegalStateException("Android refused the recording service: ${error.message ?: error}", error))
             return START_NOT_STICKY
         }
         current = spec
         acquireLocks()
-        return START_STICKY
+        gate.settle(null)
+        // A process that died took its recording with it: a restarted service would record nothing.
+        return START_NOT_STICKY
     }
 
     override fun onDestroy() {
@@ -99,12 +104,20 @@ class RecordingService : Service() {
         val isRunning: Boolean get() = current != null
 
         private const val RECORD_AUDIO = "android.permission.RECORD_AUDIO"
+        private const val START_TIMEOUT_MS = 10_000L
 
-        fun start(context: Context, spec: NotificationSpec) {
+        private val gate = StartGate { delay, action -> Handler(Looper.getMainLooper()).postDelayed(Runnable { action() }, delay) }
+
+        /**
+         * Starts the service and answers once it is in the foreground, or with why it is not: capture
+         * must not begin before, as Android 12+ silences or ends a background microphone.
+         */
+        fun start(context: Context, spec: NotificationSpec, answer: (Throwable?) -> Unit) {
             // Android 14 refuses a microphone service without the permission, and a service asked
             // for with startForegroundService that never gets to the foreground ends the app.
             if (context.checkSelfPermission(RECORD_AUDIO) != PackageManager.PERMISSION_GRANTED) {
-                throw IllegalStateException("The microphone permission is not granted")
+                answer(IllegalStateException("The microphone permission is not granted"))
+                return
             }
             val intent = Intent(context, RecordingService::class.java)
                 .putExtra("channelId", spec.channelId)
@@ -113,7 +126,13 @@ class RecordingService : Service() {
                 .putExtra("serviceId", spec.serviceId)
                 .putExtra("title", spec.title)
                 .putExtra("text", spec.text)
-            if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent) else context.startService(intent)
+            gate.begin(START_TIMEOUT_MS, answer)
+            try {
+                if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent) else context.startService(intent)
+            } catch (error: RuntimeException) {
+                // Android 12+ refuses a foreground start from the background outright.
+                gate.settle(IllegalStateException("Android refused to start the recording service: ${error.message ?: error}", error))
+            }
         }
 
         fun stop(context: Context) {
@@ -166,7 +185,7 @@ class RecordingService : Service() {
             }
             if (Build.VERSION.SDK_INT >= 31) builder.setForegroundServiceBehavior(Notification.FOREGROUND_SERVICE_IMMEDIATE)
             return builder
-                .setSmallIcon(context.applicationInfo.icon)
+                .setSmallIcon(R.drawable.quorvel_stat_recording)
                 .setContentTitle(title)
                 .setContentText(text)
                 .setOngoing(true)

@@ -1,7 +1,15 @@
 package app.quorvel.recorder.core
 
 /** One parsed ADTS header: where the frame starts, how long it is, what it holds. */
-data class AdtsFrame(val offset: Int, val length: Int, val sampleRate: Int, val channels: Int, val profile: Int)
+data class AdtsFrame(
+    val offset: Int,
+    val length: Int,
+    val sampleRate: Int,
+    val channels: Int,
+    val profile: Int,
+    /** A copy of the previous chunk's last frame, there only to prime the decoder (see [Adts.header]). */
+    val carried: Boolean = false,
+)
 
 /** What a journal file holds: its complete frames, and where the last complete one ends. */
 data class AdtsScan(val frames: Int, val validLength: Int, val sampleRate: Int?, val channels: Int?)
@@ -22,8 +30,13 @@ object Adts {
         return index
     }
 
-    /** The 7-byte header (no CRC) for a frame whose payload is [payloadLength] bytes. */
-    fun header(payloadLength: Int, sampleRate: Int, channels: Int): ByteArray {
+    /**
+     * The 7-byte header (no CRC) for a frame whose payload is [payloadLength] bytes. A [carried]
+     * frame has the private bit set, which decoders ignore: it marks the frame that a rotation copies
+     * from the end of one chunk to the start of the next, so the next file's first samples decode
+     * with the overlap they need; the remux skips its samples with an edit list.
+     */
+    fun header(payloadLength: Int, sampleRate: Int, channels: Int, carried: Boolean = false): ByteArray {
         val frameLength = payloadLength + HEADER_SIZE
         require(frameLength <= MAX_FRAME_LENGTH) { "AAC frame too long for ADTS: $payloadLength bytes" }
         require(channels in 1..7) { "Unsupported channel count $channels" }
@@ -32,7 +45,7 @@ object Adts {
         return byteArrayOf(
             0xFF.toByte(),
             0xF1.toByte(), // MPEG-4, layer 0, no CRC
-            ((profile shl 6) or (sf shl 2) or (channels shr 2)).toByte(),
+            ((profile shl 6) or (sf shl 2) or ((if (carried) 1 else 0) shl 1) or (channels shr 2)).toByte(),
             (((channels and 3) shl 6) or (frameLength shr 11)).toByte(),
             ((frameLength shr 3) and 0xFF).toByte(),
             (((frameLength and 7) shl 5) or 0x1F).toByte(), // buffer fullness 0x7FF: variable bit rate
@@ -56,7 +69,7 @@ object Adts {
         val length = ((b3 and 3) shl 11) or (b4 shl 3) or (b5 shr 5)
         val headerSize = if ((b1 and 1) == 0) HEADER_SIZE + 2 else HEADER_SIZE
         if (length < headerSize) return null
-        return AdtsFrame(offset, length, SAMPLE_RATES[sf], channels, (b2 shr 6) + 1)
+        return AdtsFrame(offset, length, SAMPLE_RATES[sf], channels, (b2 shr 6) + 1, (b2 and 2) != 0)
     }
 
     /**

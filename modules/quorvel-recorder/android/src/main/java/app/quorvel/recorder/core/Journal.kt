@@ -18,7 +18,7 @@ fun interface MonotonicClock {
 val systemMonotonicClock = MonotonicClock { System.nanoTime() / 1_000_000 }
 
 /** A finished (or rotated) journal. */
-data class JournalSummary(val path: String, val frames: Long, val bytes: Long, val sampleRate: Int, val channels: Int) {
+data class JournalSummary(val path: String, val frames: Long, val bytes: Long, val sampleRate: Int, val channels: Int, val carried: Int = 0) {
     val durationMs: Long get() = Adts.durationMs(frames, sampleRate)
 }
 
@@ -55,7 +55,10 @@ class JournalWriter(
     private val clock: MonotonicClock = systemMonotonicClock,
     private val syncIntervalMs: Long = 1000,
 ) {
+    /** Audio frames; a carried frame (see [Adts.header]) is not counted. */
     var frames = 0L
+        private set
+    var carried = 0
         private set
     var bytes = 0L
         private set
@@ -67,15 +70,15 @@ class JournalWriter(
     private var closed = false
     private var buffer = ByteArray(2048)
 
-    fun writeFrame(payload: ByteArray, offset: Int = 0, length: Int = payload.size) {
+    fun writeFrame(payload: ByteArray, offset: Int = 0, length: Int = payload.size, carried: Boolean = false) {
         check(!closed) { "Journal $path is closed" }
-        val header = Adts.header(length, sampleRate, channels)
+        val header = Adts.header(length, sampleRate, channels, carried)
         val total = header.size + length
         if (buffer.size < total) buffer = ByteArray(total)
         System.arraycopy(header, 0, buffer, 0, header.size)
         System.arraycopy(payload, offset, buffer, header.size, length)
         sink.write(buffer, 0, total)
-        frames++
+        if (carried) this.carried++ else frames++
         bytes += total
         unsynced = true
         if (clock.nowMillis() - lastSync >= syncIntervalMs) sync()
@@ -102,6 +105,6 @@ class JournalWriter(
                 closed = true
             }
         }
-        return JournalSummary(path, frames, bytes, sampleRate, channels)
+        return JournalSummary(path, frames, bytes, sampleRate, channels, carried)
     }
 }

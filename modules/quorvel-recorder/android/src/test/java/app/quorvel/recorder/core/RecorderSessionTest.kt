@@ -17,17 +17,30 @@ import kotlin.test.assertTrue
  * carries its samples, so the files can be read back and checked sample by sample.
  */
 class RecorderSessionTest {
-    private class CounterMic(private val msPerRead: Long = 2) : PcmSource {
+    /** One fault, armed for the next call of one method of one part: it throws once, as a real part would. */
+    private class Faults {
+        @Volatile var armed: String? = null
+        fun check(method: String) {
+            if (armed == method) {
+                armed = null
+                throw java.io.IOException("$method failed")
+            }
+        }
+    }
+
+    private class CounterMic(private val msPerRead: Long = 2, private val faults: Faults = Faults()) : PcmSource {
         @Volatile var next = 0
         @Volatile var running = false
         @Volatile var failAt = Int.MAX_VALUE
         val events = Collections.synchronizedList(mutableListOf<String>())
         override fun start() {
+            faults.check("source.start")
             running = true
             events.add("start")
         }
         override fun read(buffer: ShortArray, length: Int): Int {
             Thread.sleep(msPerRead)
+            faults.check("source.read")
             if (!running) return 0
             if (next >= failAt) return -3 // ERROR_INVALID_OPERATION
             for (i in 0 until length) buffer[i] = (next + i).toShort()
@@ -35,6 +48,7 @@ class RecorderSessionTest {
             return length
         }
         override fun stop() {
+            faults.check("source.stop")
             running = false
             events.add("stop")
         }
@@ -44,11 +58,12 @@ class RecorderSessionTest {
     }
 
     /** Frames of 1024 samples, held back by one frame; the payload is the samples themselves. */
-    private class HoldingEncoder : AacEncoder {
+    private class HoldingEncoder(private val faults: Faults = Faults()) : AacEncoder {
         private val pending = ArrayList<Short>()
         private var held: ByteArray? = null
-        var released = false
+        @Volatile var released = false
         override fun encode(pcm: ShortArray, length: Int, onFrame: (ByteArray, Int, Int) -> Unit) {
+            faults.check("encoder.encode")
             for (i in 0 until length) pending.add(pcm[i])
             while (pending.size >= 1024) {
                 val frame = ByteArray(2048)
@@ -63,6 +78,7 @@ class RecorderSessionTest {
             }
         }
         override fun finish(onFrame: (ByteArray, Int, Int) -> Unit) {
+            faults.check("encoder.finish")
             held?.let { onFrame(it, 0, it.size) }
             held = null
         }
@@ -75,6 +91,7 @@ class RecorderSessionTest {
         val levels = Collections.synchronizedList(mutableListOf<Level>())
         val interruptions = Collections.synchronizedList(mutableListOf<Boolean>())
         val errors = Collections.synchronizedList(mutableListOf<Throwable>())
+        val logs = Collections.synchronizedList(mutableListOf<String>())
         override fun onLevel(level: Level) {
             levels.add(level)
         }
@@ -84,6 +101,30 @@ class RecorderSessionTest {
         override fun onError(error: Throwable) {
             errors.add(error)
         }
+        override fun onLog(level: LogLevel, message: String) {
+            logs.add("$level $message")
+        }
+    }
+
+    /** A file sink whose write, sync or close throws when armed, or whose sync takes [syncStallMs] once. */
+    private class FaultySink(file: File, private val faults: Faults) : JournalSink {
+        private val file = FileJournalSink(file)
+        @Volatile var syncStallMs = 0L
+        override fun write(bytes: ByteArray, offset: Int, length: Int) {
+            faults.check("sink.write")
+            file.write(bytes, offset, length)
+        }
+        override fun sync() {
+            faults.check("sink.sync")
+            val stall = syncStallMs
+            syncStallMs = 0
+            if (stall > 0) Thread.sleep(stall)
+            file.sync()
+        }
+        override fun close() {
+            faults.check("sink.close")
+            file.close()
+        }
     }
 
     private fun samplesOf(file: File): List<Int> {
@@ -92,6 +133,11 @@ class RecorderSessionTest {
         var offset = 0
         while (true) {
             val frame = Adts.parse(bytes, offset) ?: break
+            // The copy of the previous chunk's last frame that primes the decoder is not this chunk's audio.
+            if (frame.carried) {
+                offset += frame.length
+                continue
+            }
             var i = offset + Adts.HEADER_SIZE
             while (i < offset + frame.length) {
                 out.add(((bytes[i].toInt() shl 8) or (bytes[i + 1].toInt() and 0xFF)) and 0xFFFF)
@@ -272,5 +318,164 @@ class RecorderSessionTest {
         assertEquals(File(dir, "c0").path, summary.path)
         val samples = samplesOf(File(dir, "c0"))
         assertEquals(samples.indices.toList(), samples)
+    }
+
+    /**
+     * A microphone at real pace with a platform buffer of [bufferFrames], like AudioRecord: a read
+     * blocks until its samples exist; audio the reader leaves too long overflows the buffer and is
+     * dropped, while the platform's position goes on counting it.
+     */
+    private class PacedMic(private val rate: Int, override val bufferFrames: Int) : PcmSource {
+        private var startedAt = 0L
+        @Volatile var readPos = 0L
+        @Volatile var dropped = 0L
+        @Volatile var stallNextReadMs = 0L
+        private fun produced() = (System.nanoTime() - startedAt) * rate / 1_000_000_000L
+        override fun start() {
+            startedAt = System.nanoTime()
+            readPos = 0
+        }
+        override fun read(buffer: ShortArray, length: Int): Int {
+            val stall = stallNextReadMs
+            stallNextReadMs = 0
+            if (stall > 0) Thread.sleep(stall)
+            while (produced() < readPos + length) Thread.sleep(1)
+            val overflow = produced() - bufferFrames - readPos
+            if (overflow > 0) {
+                dropped += overflow
+                readPos += overflow
+            }
+            for (i in 0 until length) buffer[i] = (readPos + i).toInt().toShort()
+            readPos += length
+            return length
+        }
+        override fun capturedFrames() = produced()
+        override fun stop() {}
+        override fun release() {}
+    }
+
+    private data class Case(val command: String, val fault: String, val failsWithFault: Boolean)
+
+    @Test
+    fun everyCommandCompletesWhateverPartThrows() {
+        val cases = listOf(
+            Case("pause", "source.stop", true),
+            Case("pause", "sink.sync", true),
+            Case("pause", "encoder.encode", false),
+            Case("resume", "source.start", true),
+            Case("resume", "sink.write", false),
+            Case("resume", "encoder.encode", false),
+            Case("rotate", "source.read", false),
+            Case("rotate", "sink.close", true),
+            Case("rotate", "encoder.encode", false),
+            Case("stop", "source.stop", false),
+            Case("stop", "sink.close", true),
+            Case("stop", "encoder.finish", false),
+        )
+        for (c in cases) withDir { dir ->
+            val faults = Faults()
+            val mic = CounterMic(faults = faults)
+            val encoder = HoldingEncoder(faults)
+            val events = Events()
+            val s = session(dir, mic, encoder, events, JournalFactory { FaultySink(File(it), faults) })
+            s.start()
+            waitFor("audio") { mic.next >= 6000 }
+            if (c.command == "resume") s.pause().get(5, TimeUnit.SECONDS)
+            faults.armed = c.fault
+            val future = when (c.command) {
+                "pause" -> s.pause()
+                "resume" -> s.resume()
+                "rotate" -> s.rotate(File(dir, "c1").path)
+                else -> s.stop()
+            }
+            val outcome = try {
+                future.get(5, TimeUnit.SECONDS)
+                null
+            } catch (e: java.util.concurrent.ExecutionException) {
+                e.cause
+            } catch (e: java.util.concurrent.TimeoutException) {
+                throw AssertionError("$c: the command never completed")
+            }
+            if (c.failsWithFault) assertEquals("${c.fault} failed", outcome?.message, "$c")
+            // Whatever happened, a stop completes, both threads end and nothing is held.
+            try {
+                s.stop().get(5, TimeUnit.SECONDS)
+            } catch (_: java.util.concurrent.ExecutionException) {
+            }
+            s.join(5000)
+            assertTrue(s.state == SessionState.STOPPED || s.state == SessionState.FAILED, "$c: ${s.state}")
+            assertTrue("release" in mic.events, "$c: microphone not released")
+            assertTrue(encoder.released, "$c: encoder not released")
+            if (c.failsWithFault && c.command != "stop") {
+                assertEquals(SessionState.FAILED, s.state, "$c")
+                assertEquals(listOf("${c.fault} failed"), events.errors.map { it.message }, "$c")
+            }
+        }
+    }
+
+    @Test
+    fun aSessionThatCannotOpenGivesTheMicrophoneAndTheEncoderBack() = withDir { dir ->
+        for (fault in listOf("journal", "source.start")) {
+            val faults = Faults().apply { armed = fault }
+            val mic = CounterMic(faults = faults)
+            val encoder = HoldingEncoder()
+            val s = session(dir, mic, encoder, Events(), JournalFactory {
+                faults.check("journal")
+                FileJournalSink(File(it))
+            })
+            val error = assertFailsWith<java.io.IOException> { s.start() }
+            assertEquals("$fault failed", error.message)
+            assertEquals(listOf("release"), mic.events.toList(), fault)
+            assertTrue(encoder.released, fault)
+            assertFailsWith<java.util.concurrent.ExecutionException> { s.stop().get(1, TimeUnit.SECONDS) }
+        }
+    }
+
+    @Test
+    fun aSyncThatStallsForOneAndAHalfSecondsLosesNoAudio() = withDir { dir ->
+        // The platform buffer holds one second here (the device's holds two): a capture thread
+        // that waited for the disk would overflow it.
+        val mic = PacedMic(16000, bufferFrames = 16000)
+        val events = Events()
+        val sinks = Collections.synchronizedList(mutableListOf<FaultySink>())
+        val s = RecorderSession(
+            File(dir, "c0").path, SessionConfig(sampleRate = 16000), mic, HoldingEncoder(), JournalFactory {
+                FaultySink(File(it), Faults()).also { f -> sinks.add(f) }
+            }, events,
+        )
+        s.start()
+        for (round in 1..2) {
+            waitFor("audio") { mic.readPos >= round * 16000L }
+            // The journal's next sync (at most a second away) takes 1.5 s.
+            sinks.last().syncStallMs = 1500
+            waitFor("the stall") { sinks.last().syncStallMs == 0L }
+        }
+        waitFor("audio") { mic.readPos >= 16000L * 6 }
+        s.stop().get(5, TimeUnit.SECONDS)
+        val samples = samplesOf(File(dir, "c0"))
+        assertEquals(0, mic.dropped)
+        assertEquals(samples.indices.map { it and 0xFFFF }, samples, "samples lost")
+        assertEquals(mic.readPos / 1024 * 1024, samples.size.toLong())
+        assertEquals(emptyList(), events.logs.filter { "lost" in it || "dropped" in it })
+    }
+
+    @Test
+    fun framesThePlatformDroppedAreCountedInTheLog() = withDir { dir ->
+        val mic = PacedMic(16000, bufferFrames = 8000)
+        val events = Events()
+        val s = RecorderSession(File(dir, "c0").path, SessionConfig(sampleRate = 16000), mic, HoldingEncoder(), JournalFactory {
+            FileJournalSink(File(it))
+        }, events)
+        s.start()
+        waitFor("audio") { mic.readPos >= 8000 }
+        // The capture thread is held up for 0.8 s (the system starved it): 0.3 s overflow the buffer.
+        mic.stallNextReadMs = 800
+        waitFor("the overrun") { mic.dropped > 0 && events.logs.isNotEmpty() }
+        waitFor("audio") { mic.readPos >= 40000 }
+        s.stop().get(5, TimeUnit.SECONDS)
+        val logged = events.logs.sumOf { Regex("WARNING Capture overrun: (\\d+) samples lost").matchEntire(it)!!.groupValues[1].toLong() }
+        // Counted to within the 10 ms that pass for the platform's jitter.
+        assertTrue(logged in mic.dropped - 160..mic.dropped + 16, "logged $logged, dropped ${mic.dropped}")
+        assertTrue(mic.dropped in 4000L..6000L, "dropped ${mic.dropped}")
     }
 }
