@@ -42,9 +42,13 @@ export interface RecorderEvents {
   onLevel: (event: { current: number; max: number }) => void;
   onInterruption: (event: { interrupted: boolean }) => void;
   onError: (event: { message: string }) => void;
+  /** A line for the app's log: lost audio, a microphone switch, a refused service. */
+  onLog: (event: { level: 'info' | 'warning'; message: string }) => void;
   onTimer: (event: { id: number }) => void;
   onUploadProgress: (event: { id: number; sent: number; total: number }) => void;
 }
+
+export type RecorderStatus = 'idle' | 'recording' | 'paused' | 'silenced' | 'failed';
 
 export interface EventSubscriptionLike {
   remove(): void;
@@ -60,8 +64,11 @@ export interface QuorvelRecorderModule {
   pause(): Promise<void>;
   resume(): Promise<void>;
   isRecording(): boolean;
+  /** "silenced": the system holds the microphone (a call, another app); it comes back by itself. */
+  status(): RecorderStatus;
   setLevelInterval(intervalMs: number): void;
 
+  /** Resolves once the service is in the foreground; rejects with the reason Android refused it. */
   startService(spec: ServiceSpec): Promise<void>;
   stopService(): Promise<void>;
   updateNotification(title: string, text: string): Promise<void>;

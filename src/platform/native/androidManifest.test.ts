@@ -23,6 +23,8 @@ function templateTarball(): string {
 
 interface Manifest {
   permissions: string[];
+  /** The highest API level of each permission that has one. */
+  maxSdk: Record<string, string>;
   removed: string[];
   application: string;
   services: string[];
@@ -31,12 +33,16 @@ interface Manifest {
 function readManifest(xml: string): Manifest {
   const permissions: string[] = [];
   const removed: string[] = [];
+  const maxSdk: Record<string, string> = {};
   for (const m of xml.matchAll(/<uses-permission\b([^>]*)\/?>/g)) {
     const name = /android:name="([^"]+)"/.exec(m[1]!)![1]!;
+    const max = /android:maxSdkVersion="([^"]+)"/.exec(m[1]!)?.[1];
+    if (max) maxSdk[name] = max;
     (/tools:node="remove"/.test(m[1]!) ? removed : permissions).push(name);
   }
   return {
     permissions: permissions.sort(),
+    maxSdk,
     removed: removed.sort(),
     application: /<application\b[^>]*>/.exec(xml)![0],
     services: [...xml.matchAll(/<service\b[^>]*>/g)].map((m) => m[0]),
@@ -66,6 +72,9 @@ describe('the Android manifest that prebuild makes', () => {
   it('asks for the recorder permissions and none that the app does not use', () => {
     expect(manifest.permissions).toEqual(
       [
+        'android.permission.BLUETOOTH',
+        'android.permission.BLUETOOTH_CONNECT',
+        'android.permission.MODIFY_AUDIO_SETTINGS',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_MICROPHONE',
         'android.permission.INTERNET',
@@ -75,6 +84,8 @@ describe('the Android manifest that prebuild makes', () => {
         'android.permission.WAKE_LOCK',
       ].sort(),
     );
+    // The old Bluetooth permission only where the SCO link needs it.
+    expect(manifest.maxSdk).toEqual({ 'android.permission.BLUETOOTH': '30' });
     // What libraries would merge in is removed at build time.
     expect(manifest.removed).toEqual(
       [
@@ -91,6 +102,21 @@ describe('the Android manifest that prebuild makes', () => {
     expect(recording[0]).toContain('android:foregroundServiceType="microphone"');
     expect(recording[0]).toContain('android:exported="false"');
     expect(manifest.application).toContain('android:allowBackup="false"');
+  });
+
+  it('gives the notification a small icon of one colour on transparent, as the status bar draws it', () => {
+    const icon = fs.readFileSync(
+      path.join(ROOT, 'modules/quorvel-recorder/android/src/main/res/drawable/quorvel_stat_recording.xml'),
+      'utf8',
+    );
+    const colours = [...icon.matchAll(/android:(fill|stroke)Color="([^"]+)"/g)].map((m) => m[2]);
+    expect(colours.length).toBeGreaterThan(0);
+    expect(new Set(colours)).toEqual(new Set(['#FFFFFFFF']));
+    const service = fs.readFileSync(
+      path.join(ROOT, 'modules/quorvel-recorder/android/src/main/java/app/quorvel/recorder/RecordingService.kt'),
+      'utf8',
+    );
+    expect(service).toContain('setSmallIcon(R.drawable.quorvel_stat_recording)');
   });
 
   it('links the recorder module into the Android build, and leaves no android/ in the repository', () => {

@@ -10,6 +10,7 @@ import type {
   NativeUploadRequest,
   QuorvelRecorderModule,
   RecorderEvents,
+  RecorderStatus,
   ServiceSpec,
 } from '../../../modules/quorvel-recorder';
 
@@ -47,6 +48,8 @@ interface Capture {
   timer: ReturnType<typeof setInterval>;
   startedAt: number;
   written: number;
+  /** The last frame written, which a rotation carries into the next journal. */
+  lastFrame: Uint8Array | undefined;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -61,10 +64,13 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
   totalFrames = 0;
   interrupted = false;
   failed: string | undefined;
+  /** Set: Android refuses the foreground service with this reason (the app is in the background). */
+  refuseService: string | undefined;
   private readonly _listeners: Listeners = {
     onLevel: new Set(),
     onInterruption: new Set(),
     onError: new Set(),
+    onLog: new Set(),
     onTimer: new Set(),
     onUploadProgress: new Set(),
   };
@@ -114,6 +120,7 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
       framesInWindow: 0,
       startedAt: performance.now(),
       written: 0,
+      lastFrame: undefined,
       timer: setInterval(() => this._pump(capture), 5),
     };
     this._capture = capture;
@@ -128,6 +135,7 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
       if (this.interrupted) continue; // a silenced microphone writes nothing
       const frame = this._options.frames[c.nextFrame++ % this._options.frames.length]!;
       fs.writeSync(c.fd, frame);
+      c.lastFrame = frame;
       c.frames++;
       this.totalFrames++;
       c.bytes += frame.length;
@@ -160,6 +168,13 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
     fs.closeSync(c.fd);
     const finished = this._summary(c);
     Object.assign(c, { path: journalPath, fd: next, frames: 0, bytes: 0 });
+    if (c.lastFrame) {
+      // As the native side: the frame before the new file's first, marked by the ADTS private bit.
+      const carried = c.lastFrame.slice();
+      carried[2] = carried[2]! | 0x02;
+      fs.writeSync(next, carried);
+      c.bytes += carried.length;
+    }
     return finished;
   }
 
@@ -201,6 +216,19 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
     c.startedAt = performance.now() - (c.written * this.frameMs) / this._speed;
   }
 
+  status(): RecorderStatus {
+    const c = this._capture;
+    if (!c) return 'idle';
+    if (this.failed !== undefined) return 'failed';
+    if (c.paused) return 'paused';
+    return this.interrupted ? 'silenced' : 'recording';
+  }
+
+  /** A log line from the native side. */
+  log(level: 'info' | 'warning', message: string): void {
+    this._emit('onLog', { level, message });
+  }
+
   isRecording(): boolean {
     const c = this._capture;
     return c !== undefined && !c.paused && !this.interrupted && this.failed === undefined;
@@ -225,6 +253,9 @@ export class FakeRecorderModule implements QuorvelRecorderModule {
 
   async startService(spec: ServiceSpec): Promise<void> {
     this.calls.push('startService');
+    // The answer comes from the service once it is in the foreground, or refused.
+    await sleep(5);
+    if (this.refuseService !== undefined) throw new Error(this.refuseService);
     this.service = spec;
     this._show(spec.title, spec.text);
   }

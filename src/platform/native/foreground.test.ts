@@ -47,6 +47,17 @@ describe('the foreground service facility', () => {
     expect(module.notification).toBeUndefined();
   });
 
+  it('fails the start when Android refuses the service, with nothing left running', async () => {
+    const { module, clock, facility } = setup();
+    await facility.init(notificationChannel, foregroundServiceOptions);
+    module.refuseService = 'Android refused to start the recording service: startForegroundService() not allowed';
+    await expect(facility.start(SERVICE_ID, '녹음 중', '앱으로 돌아가기', startCallback)).rejects.toThrow(
+      'Android refused to start the recording service',
+    );
+    expect(await facility.isRunning()).toBe(false);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it('keeps one repeat timer across a second start, and refuses to start before init', async () => {
     const { clock, facility } = setup();
     await expect(facility.start(SERVICE_ID, 't', 'x', startCallback)).rejects.toThrow('not initialised');

@@ -40,12 +40,12 @@ function probe(file: string): { codec: string; profile: string; rate: string; ch
   };
 }
 
-/** The AAC access units of an MPEG-4 file, in order. */
+/** The AAC access units of an MPEG-4 file, in order; the pre-roll frame its edit list skips is not its audio. */
 async function mp4Packets(file: string): Promise<Uint8Array[]> {
   const input = new Input({ source: new BufferSource(new Uint8Array(fs.readFileSync(file))), formats: ALL_FORMATS });
   const track = await input.getPrimaryAudioTrack();
   const out: Uint8Array[] = [];
-  for await (const packet of new EncodedPacketSink(track!).packets()) out.push(packet.data);
+  for await (const packet of new EncodedPacketSink(track!).packets()) if (packet.timestamp >= 0) out.push(packet.data);
   input.dispose();
   return out;
 }
@@ -110,8 +110,10 @@ describe('the Android recorder adapter over the native module', () => {
     await new Promise((r) => setTimeout(r, 120));
     closed.push(await recorder.stop());
     expect(closed[2]?.path).toBe(chunk(names[2]!));
-    // 1024 samples at 16 kHz per AAC frame: 64 ms each.
-    expect(closed.map((c) => c?.audioMicros)).toEqual(names.map((n) => probe(chunk(n)).frames * 64_000));
+    // 1024 samples at 16 kHz per AAC frame: 64 ms each; the pre-roll frame a rotation carries is not audio.
+    const audioFrames = await Promise.all(names.map(async (n) => (await mp4Packets(chunk(n))).length));
+    expect(closed.map((c) => c?.audioMicros)).toEqual(audioFrames.map((f) => f * 64_000));
+    expect(names.map((n) => probe(chunk(n)).frames)).toEqual(audioFrames.map((f, i) => f + (i > 0 ? 1 : 0)));
 
     // The packets of the three files, in order, are the microphone's frames from the first on.
     const packets = (await Promise.all(names.map((n) => mp4Packets(chunk(n))))).flat();
@@ -160,6 +162,13 @@ describe('the Android recorder adapter over the native module', () => {
       'Microphone silenced by the system',
       'Microphone given back',
     ]);
+    // The native side's own lines reach the app's log at their level.
+    module.log('warning', 'Capture overrun: 4800 samples lost');
+    module.log('info', 'Microphone: Bluetooth headset Buds');
+    expect(console.lines.slice(-2).map((l) => [l.level, l.line])).toEqual([
+      ['warning', '[WARN] Capture overrun: 4800 samples lost'],
+      ['info', 'Microphone: Bluetooth headset Buds'],
+    ]);
 
     module.fail('Microphone read failed: -3');
     expect(errors).toEqual([new Error('Microphone read failed: -3')]);
@@ -168,6 +177,7 @@ describe('the Android recorder adapter over the native module', () => {
     await recorder.dispose();
     expect(module.listenerCount('onLevel')).toBe(0);
     expect(module.listenerCount('onError')).toBe(0);
+    expect(module.listenerCount('onLog')).toBe(0);
   });
 
   it('leaves no file for a chunk in which nothing was written', async () => {

@@ -45,6 +45,10 @@ export class NativeAudioRecorder implements AudioRecorderPort {
         // Nothing is written meanwhile; the recording's health check notices within 30 s.
         this._log.info(TAG, interrupted ? 'Microphone silenced by the system' : 'Microphone given back');
       }),
+      _module.addListener('onLog', ({ level, message }) => {
+        if (level === 'warning') this._log.warning(TAG, message);
+        else this._log.info(TAG, message);
+      }),
       _module.addListener('onError', (e) => {
         const error = new Error(e.message);
         for (const l of [...this._listeners]) l.onError?.(error);
