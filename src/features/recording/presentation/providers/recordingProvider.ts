@@ -11,11 +11,8 @@ import { audioRecorderServiceProvider } from '@/features/recording/data/services
 import { AudioChunk, chunkListProvider } from '@/features/chunks';
 import { chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
 import { foregroundServiceProvider } from '@/features/recording/data/services/foregroundService';
-import {
-  type CrashRecoveryInfo,
-  type RecordingStatePersistence,
-  recordingStatePersistenceProvider,
-} from '@/features/recording/data/services/recordingStatePersistence';
+import { CrashRecoveryService } from '@/features/recording/data/services/crashRecoveryService';
+import { recordingStatePersistenceProvider } from '@/features/recording/data/services/recordingStatePersistence';
 import { silenceDetectorServiceProvider } from '@/features/recording/data/services/silenceDetectorService';
 import {
   Duration,
@@ -24,16 +21,14 @@ import {
   type RecordingActive,
   RecordingState,
 } from '@/features/recording/domain/models/recordingState';
+import { OperationQueue } from './operationQueue';
+import { RecorderSupervisor } from './recorderSupervisor';
 
 const TAG = 'RecordingNotifier';
 const MICROS_PER_MINUTE = 60_000_000;
-/** Bytes per second of a 64 kbit/s chunk, used to estimate a recovered chunk's length. */
-const RECOVERY_BYTES_PER_SECOND = 8000;
 
 /** The operations that run one at a time; see RECORDING.md beside this file. */
 type Operation = 'start' | 'pause' | 'resume' | 'stop' | 'send' | 'split' | 'recovery' | 'crashRecovery';
-
-const CHUNK_FILE_NAME = /^chunk_(.+)_(\d+)\.m4a$/;
 
 /** The chunk whose recorder started, with the format it was started in. */
 interface StartedChunk {
@@ -43,10 +38,10 @@ interface StartedChunk {
 }
 
 /**
- * Runs a recording: chunks, their rotation, the recorder's supervision and crash recovery.
- *
- * Every operation runs through one queue, strictly one after another; `state.busy` is true while
- * one runs or waits. What a request does while another runs is written down in RECORDING.md.
+ * Runs a recording: the operations on its chunks, one after another through one queue, and what
+ * each waits for. `state.busy` is true while one runs or waits. The queue, the start-up check and
+ * the recorder's supervision are files of their own; RECORDING.md beside this file tells what a
+ * request does while another runs.
  */
 export class RecordingNotifier extends StateNotifier<RecordingState> {
   /** The container's logger, read at each use like every other entry. */
@@ -55,7 +50,6 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   }
 
   private _elapsedTimer: TimerHandle | undefined;
-  private _healthCheckTimer: TimerHandle | undefined;
   private _amplitudeSubscription: Subscription | undefined;
   /** Microseconds since the epoch; moved forward by the paused time at each resume. */
   private _chunkStartTime: number | undefined;
@@ -63,16 +57,35 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   private _pausedElapsed: Duration = Duration.zero;
   /** Microseconds the recorder had written into the chunk when it was paused; durations count these. */
   private _pausedRecordedMicros = 0;
-  private _isRecovering = false;
   private _amplitudeSamples: number[] = [];
   /** The chunk being written; absent once it is closed, or when its recorder never started. */
   private _current: StartedChunk | undefined;
-  /** The running operation first, then those waiting, in order. */
-  private readonly _operations: Operation[] = [];
-  private _tail: Promise<void> = Promise.resolve();
   /** The state before the queue became busy, and the busy copy of it that was published. */
   private _idleState: RecordingState | undefined;
   private _busyState: RecordingState | undefined;
+  private readonly _queue = new OperationQueue<Operation>({
+    becameBusy: () => {
+      this._idleState = this.state;
+      this._set(this.state);
+      this._busyState = this.state;
+    },
+    becameIdle: () => {
+      // An operation that changed nothing leaves the very state object it found.
+      if (this.state === this._busyState && this._idleState) this.setState(this._idleState);
+      else this._set(this.state);
+      this._idleState = this._busyState = undefined;
+    },
+  });
+  private readonly _supervisor = new RecorderSupervisor(
+    () => this._clock,
+    () => this._log,
+    {
+      isRecording: () => this.state.kind === 'recording',
+      isBusy: () => this.busy,
+      recorderIsRecording: () => this._container.read(audioRecorderServiceProvider).isRecording(),
+      requestRecovery: () => this._requestRecovery(),
+    },
+  );
 
   constructor(private readonly _container: Container) {
     super(RecordingState.idle());
@@ -97,70 +110,42 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
 
   /** Publishes a state, with `busy` telling whether an operation runs or waits. */
   private _set(state: RecordingState): void {
-    this.setState(state.withBusy(this._operations.length > 0));
-  }
-
-  // --- the operation queue ---
-
-  /** Runs `body` after every operation asked for before it. */
-  private _schedule<T>(operation: Operation, body: () => Promise<T>): Promise<T> {
-    this._operations.push(operation);
-    if (!this.state.busy) {
-      this._idleState = this.state;
-      this._set(this.state);
-      this._busyState = this.state;
-    }
-    // Done before the caller resumes, so an awaited operation leaves `busy` false when nothing waits.
-    const result = this._tail.then(body).finally(() => {
-      this._operations.shift();
-      if (this._operations.length > 0) return;
-      // An operation that changed nothing leaves the very state object it found.
-      if (this.state === this._busyState && this._idleState) this.setState(this._idleState);
-      else this._set(this.state);
-      this._idleState = this._busyState = undefined;
-    });
-    this._tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
-
-  private _isAsked(...operations: Operation[]): boolean {
-    return this._operations.some((o) => operations.includes(o));
+    this.setState(state.withBusy(this._queue.busy));
   }
 
   /** True while an operation runs or waits. */
   get busy(): boolean {
-    return this._operations.length > 0;
+    return this._queue.busy;
   }
 
+  // --- the operations ---
+
   startRecording(): Promise<void> {
-    return this._schedule('start', () => this._startRecording());
+    return this._queue.schedule('start', () => this._startRecording());
   }
 
   pauseRecording(): Promise<void> {
-    return this._schedule('pause', () => this._pauseRecording());
+    return this._queue.schedule('pause', () => this._pauseRecording());
   }
 
   resumeRecording(): Promise<void> {
-    return this._schedule('resume', () => this._resumeRecording());
+    return this._queue.schedule('resume', () => this._resumeRecording());
   }
 
   /** Waits for the operations asked for before it, then stops; failures reach the caller. */
   stopRecording(): Promise<void> {
-    return this._schedule('stop', () => this._stopRecording());
+    return this._queue.schedule('stop', () => this._stopRecording());
   }
 
   /** A send while a send, split or recovery runs or waits is dropped: that one closes the chunk already. */
   sendNow(): Promise<void> {
-    if (this._isAsked('send', 'split', 'recovery')) return Promise.resolve();
-    return this._schedule('send', () => this._sendNow());
+    if (this._queue.isAsked('send', 'split', 'recovery')) return Promise.resolve();
+    return this._queue.schedule('send', () => this._sendNow());
   }
 
   /** Queues a chunk file left behind by a killed run; never fails towards the caller. */
   checkForCrashRecovery(): Promise<void> {
-    return this._schedule('crashRecovery', () => this._checkForCrashRecovery());
+    return this._queue.schedule('crashRecovery', () => this._checkForCrashRecovery());
   }
 
   // --- start, pause, resume, stop ---
@@ -174,7 +159,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       await foreground.init();
       await foreground.start();
       await this._startNewChunk();
-      this._startHealthCheck();
+      this._supervisor.start();
     } catch (error) {
       this._log.error(TAG, 'Failed to start recording', error);
       this._set(RecordingState.error(strings.recorder.startFailed));
@@ -314,7 +299,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   private async _stopRecording(): Promise<void> {
     this._cancelAmplitudeSubscription();
     this._cancelElapsedTimer();
-    this._cancelHealthCheck();
+    this._supervisor.stop();
     const recorder = this._container.read(audioRecorderServiceProvider);
     if (this.state.kind === 'paused') {
       await recorder.resume();
@@ -336,7 +321,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     this._log.info(TAG, 'Recording stopped');
   }
 
-  // --- chunk rotation and supervision ---
+  // --- sampling, chunk rotation and the recovery of a stalled recorder ---
 
   private _startAmplitudeMonitoring(): void {
     this._cancelAmplitudeSubscription();
@@ -381,7 +366,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     // No further sample of this chunk is handled, so no second split is asked for.
     this._cancelAmplitudeSubscription();
     this._cancelElapsedTimer();
-    this._schedule('split', () => this._splitChunk()).catch(() => undefined);
+    this._queue.schedule('split', () => this._splitChunk()).catch(() => undefined);
   }
 
   /**
@@ -440,39 +425,15 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     }
   }
 
-  private _startHealthCheck(): void {
-    this._cancelHealthCheck();
-    this._healthCheckTimer = this._clock.setInterval(() => void this._performHealthCheck(), 30_000);
-  }
-
-  /** During an operation the recorder may be between two files: that counts as OK. */
-  private async _performHealthCheck(): Promise<void> {
-    if (this.state.kind !== 'recording') return;
-    try {
-      const recording = this.busy || (await this._container.read(audioRecorderServiceProvider).isRecording());
-      // An operation that began while the answer was on its way makes the answer stale.
-      if (recording || this.busy || this._isRecovering) {
-        this._log.debug(TAG, 'Health check: recorder OK');
-      } else {
-        this._log.warning(TAG, 'Health check: recorder not active, attempting recovery');
-        await this._requestRecovery();
-      }
-    } catch (error) {
-      this._log.error(TAG, 'Health check failed', error);
-    }
-  }
-
   /** One recovery at a time: a request while one runs or waits is dropped. */
   private _requestRecovery(): Promise<void> {
-    if (this._isRecovering || this._isAsked('recovery')) return Promise.resolve();
-    return this._schedule('recovery', () => this._attemptRecovery());
+    if (this._queue.isAsked('recovery')) return Promise.resolve();
+    return this._queue.schedule('recovery', () => this._attemptRecovery());
   }
 
   private async _attemptRecovery(): Promise<void> {
-    if (this._isRecovering) return;
     // Asked for while recording; an operation before it may have paused or stopped since.
     if (this.state.kind !== 'recording') return;
-    this._isRecovering = true;
     try {
       this._log.warning(TAG, 'Attempting recording recovery');
       const endMicros = this._now();
@@ -496,8 +457,6 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     } catch (error) {
       this._log.error(TAG, 'Recovery failed', error);
       this._set(RecordingState.error(strings.recorder.recoveryFailed));
-    } finally {
-      this._isRecovering = false;
     }
   }
 
@@ -544,120 +503,19 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
 
   // --- start-up recovery ---
 
-  private async _checkForCrashRecovery(): Promise<void> {
-    let referenced: Set<string> | undefined;
-    const referencedFiles = async () => (referenced ??= await this._queuedFiles());
-    let persistence;
-    try {
-      persistence = this._container.read(recordingStatePersistenceProvider);
-      const info = persistence.getCrashRecoveryInfo();
-      if (info) await this._recoverRecordedChunk(persistence, info, referencedFiles);
-    } catch (error) {
-      this._log.error(TAG, 'Crash recovery failed', error);
-      try {
-        await (persistence ?? this._container.read(recordingStatePersistenceProvider)).clearRecordingState();
-      } catch {
-        // Nothing more can be done here; the next start finds the record again.
-      }
-    }
-    await this._takeUpOrphanedChunks(referencedFiles);
-  }
-
-  private async _recoverRecordedChunk(
-    persistence: RecordingStatePersistence,
-    info: CrashRecoveryInfo,
-    referencedFiles: () => Promise<Set<string>>,
-  ): Promise<void> {
-    if (!(await persistence.hasCrashedChunkFile())) {
-      await persistence.clearRecordingState();
-      return;
-    }
-    // Killed after the chunk's task was stored and before the record moved on: it is queued already.
-    if ((await referencedFiles()).has(info.filePath)) {
-      await persistence.clearRecordingState();
-      return;
-    }
-    const length = await this._container.read(platformProvider).files.length(info.filePath);
-    this._log.warning(
-      TAG,
-      `Crash recovery: found unfinished chunk ${info.chunkIndex} for session ${info.sessionId} (${length} bytes)`,
-    );
-    // The record is cleared only once the task is stored, so a kill in between cannot lose the chunk.
-    await this._container
-      .holder(uploadQueueProvider)
-      .enqueue(this._recoveredChunk(info.sessionId, info.chunkIndex, info.filePath, length));
-    (await referencedFiles()).add(info.filePath);
-    await persistence.clearRecordingState();
-    this._log.info(TAG, 'Crash recovery: enqueued chunk for upload');
-  }
-
-  private _recoveredChunk(sessionId: string, chunkIndex: number, filePath: string, length: number): AudioChunk {
-    return new AudioChunk({
-      id: `${sessionId}_recovered_${chunkIndex}`,
-      sessionId,
-      chunkIndex,
-      filePath,
-      createdAt: DateTime.fromMicros(this._now()),
-      // Multiplied first: length × 1000 / 8000 is exact for whole byte counts, so halves round as halves.
-      durationMs: roundHalfAwayFromZero((length * 1000) / RECOVERY_BYTES_PER_SECOND),
-      status: 'pendingUpload',
-      retryCount: 0,
+  private _checkForCrashRecovery(): Promise<void> {
+    const platform = this._container.read(platformProvider);
+    const check = new CrashRecoveryService({
+      files: platform.files,
+      persistence: () => this._container.read(recordingStatePersistenceProvider),
+      queue: {
+        enqueue: (chunk) => this._container.holder(uploadQueueProvider).enqueue(chunk),
+        queuedFiles: () => this._container.read(uploadQueueServiceProvider).filePaths(),
+      },
+      clock: platform.clock,
+      log: this._log,
     });
-  }
-
-  /** Files named by a stored upload task, whatever its status. */
-  private _queuedFiles(): Promise<Set<string>> {
-    return this._container.read(uploadQueueServiceProvider).filePaths();
-  }
-
-  /**
-   * Chunk files that no task and no recovery record names (a recovered chunk of a second or less,
-   * a hand-over that failed, a kill between a split and the next record): one holding audio is
-   * queued under a recovered id, with session and index from its name; an empty one is deleted.
-   */
-  private async _takeUpOrphanedChunks(referencedFiles: () => Promise<Set<string>>): Promise<void> {
-    try {
-      const files = this._container.read(platformProvider).files;
-      const folder = `${files.documentsDir()}/chunks`;
-      if (!(await files.exists(folder))) return;
-      const listChunkFiles = async () =>
-        (await files.list(folder))
-          .map((name) => ({ name, m: CHUNK_FILE_NAME.exec(name) }))
-          .filter((f) => f.m !== null && Number.isSafeInteger(Number(f.m[2])))
-          .map((f) => ({ path: `${folder}/${f.name}`, sessionId: f.m![1]!, chunkIndex: Number(f.m![2]) }))
-          .sort((a, b) =>
-            a.sessionId === b.sessionId ? a.chunkIndex - b.chunkIndex : a.sessionId < b.sessionId ? -1 : 1,
-          );
-      if ((await listChunkFiles()).length === 0) return;
-      // The tasks before the files: a file whose task the queue finishes meanwhile is gone from the folder by then.
-      const referenced = await referencedFiles();
-      const found = await listChunkFiles();
-      const writing = this._current?.chunk.filePath;
-      for (const file of found) {
-        if (referenced.has(file.path) || file.path === writing) continue;
-        try {
-          const length = await files.length(file.path);
-          if (length === 0) {
-            await files.delete(file.path);
-            this._log.info(TAG, `Crash recovery: deleted empty chunk file ${file.path}`);
-            continue;
-          }
-          this._log.warning(
-            TAG,
-            `Crash recovery: found orphaned chunk ${file.chunkIndex} for session ${file.sessionId} (${length} bytes)`,
-          );
-          await this._container
-            .holder(uploadQueueProvider)
-            .enqueue(this._recoveredChunk(file.sessionId, file.chunkIndex, file.path, length));
-          referenced.add(file.path);
-          this._log.info(TAG, 'Crash recovery: enqueued orphaned chunk for upload');
-        } catch (error) {
-          this._log.error(TAG, `Crash recovery of ${file.path} failed`, error);
-        }
-      }
-    } catch (error) {
-      this._log.error(TAG, 'Crash recovery of orphaned chunks failed', error);
-    }
+    return check.run(this._current?.chunk.filePath);
   }
 
   private _notify(text: string, title?: string): void {
@@ -673,11 +531,6 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     this._elapsedTimer = undefined;
   }
 
-  private _cancelHealthCheck(): void {
-    if (this._healthCheckTimer !== undefined) this._clock.clearInterval(this._healthCheckTimer);
-    this._healthCheckTimer = undefined;
-  }
-
   private _cancelAmplitudeSubscription(): void {
     this._amplitudeSubscription?.cancel();
     this._amplitudeSubscription = undefined;
@@ -687,7 +540,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   override dispose(): void {
     this._cancelAmplitudeSubscription();
     this._cancelElapsedTimer();
-    this._cancelHealthCheck();
+    this._supervisor.stop();
     super.dispose();
   }
 
@@ -695,10 +548,6 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   get currentRecording(): RecordingActive | undefined {
     return this.state.kind === 'recording' ? this.state : undefined;
   }
-}
-
-function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 export const recordingProvider = holder('recordingProvider', (c) => new RecordingNotifier(c));
