@@ -1,17 +1,20 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { PACKAGE_DIR } from './config.ts';
+import { databaseUrl, PACKAGE_DIR } from './config.ts';
 import { openSqlite } from './store/db.ts';
+import { openPostgres } from './store/pgDatabase.ts';
+import type { SqlDatabase } from './store/sql.ts';
 import { LogStore } from './store/logStore.ts';
 import { type Registration, RegistrationStore, type RegistrationStatus } from './store/registrationStore.ts';
 
-const USAGE = `Usage: ./scripts/admin [--data-dir DIR] COMMAND   (or npm --prefix server run admin -- ...)
+const USAGE = `Usage: ./scripts/admin [--data-dir DIR | --database-url URL] COMMAND   (or npm --prefix server run admin -- ...)
   list                              all device registrations
   approve ID | approve USER DEVICE  approve a registration (by id, or by user id and device id)
   revoke ID | revoke USER DEVICE    withdraw an approval
   logs [N]                          the newest N (default 20) log entries sent by devices
-The data folder defaults to QUORVEL_DATA_DIR, else server/data.`;
+The data folder defaults to QUORVEL_DATA_DIR, else server/data; a PostgreSQL database is given by
+--database-url or QUORVEL_DATABASE_URL.`;
 
 function table(rows: Registration[]): string {
   const head = ['id', 'user_id', 'phone', 'device_id', 'status', 'updated_at'] as const;
@@ -30,7 +33,11 @@ function table(rows: Registration[]): string {
 async function run(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
-    options: { 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    options: {
+      'data-dir': { type: 'string' },
+      'database-url': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
     allowPositionals: true,
   });
   const [command, ...args] = positionals;
@@ -38,15 +45,21 @@ async function run(argv: string[]): Promise<number> {
     console.log(USAGE);
     return command || values.help ? 0 : 2;
   }
-  const base = process.env.INIT_CWD ?? process.cwd();
-  const dir = values['data-dir'] ?? process.env.QUORVEL_DATA_DIR;
-  const dataDir = dir ? path.resolve(base, dir) : path.join(PACKAGE_DIR, 'data');
-  const file = path.join(dataDir, 'quorvel.db');
-  if (!existsSync(file)) {
-    console.error(`no database at ${file}; start the server once to create it`);
-    return 1;
+  let db: SqlDatabase;
+  const url = databaseUrl(values['database-url'] ?? (process.env.QUORVEL_DATABASE_URL || undefined));
+  if (url) {
+    db = await openPostgres(url);
+  } else {
+    const base = process.env.INIT_CWD ?? process.cwd();
+    const dir = values['data-dir'] ?? process.env.QUORVEL_DATA_DIR;
+    const dataDir = dir ? path.resolve(base, dir) : path.join(PACKAGE_DIR, 'data');
+    const file = path.join(dataDir, 'quorvel.db');
+    if (!existsSync(file)) {
+      console.error(`no database at ${file}; start the server once to create it`);
+      return 1;
+    }
+    db = openSqlite(file);
   }
-  const db = openSqlite(file);
   try {
     const registrations = new RegistrationStore(db);
     if (command === 'list' && args.length === 0) {

@@ -6,6 +6,30 @@ export interface ProbeOptions {
   ffprobeBin: string;
   /** Bound of each ffprobe run. */
   timeoutMs: number;
+  /** Shared by all uploads: how many ffprobe runs at a time. */
+  slots: Slots;
+}
+
+/** At most `size` holders at a time; the others wait in turn. */
+export class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
 }
 
 /** The upload holds no audio that can be decoded; answered 422. */
@@ -66,14 +90,20 @@ export async function countAudioFrames(
   ];
   let r;
   try {
-    r = await runProcess(options.ffprobeBin, args, { timeoutMs: options.timeoutMs, maxStdoutBytes: 1024 * 1024 });
+    r = await options.slots.run(() =>
+      runProcess(options.ffprobeBin, args, { timeoutMs: options.timeoutMs, maxStdoutBytes: 1024 * 1024 }),
+    );
   } catch (e) {
     if (e instanceof ProcessError && /timed out/.test(e.message)) {
       throw new ProbeTimeoutError('the audio could not be checked in time');
     }
     throw e;
   }
-  if (r.code !== 0) return { frames: 0, reason: lastLine(r.stderr) || `ffprobe exit ${r.code ?? r.signal}` };
+  if (r.code !== 0) {
+    // ffprobe names the file it read; the answer must not show where the server keeps it.
+    const reason = lastLine(r.stderr).split(file).join('the upload');
+    return { frames: 0, reason: reason || `ffprobe exit ${r.code ?? r.signal}` };
+  }
   let streams: { nb_read_frames?: string }[] = [];
   try {
     streams = (JSON.parse(r.stdout) as { streams?: { nb_read_frames?: string }[] }).streams ?? [];

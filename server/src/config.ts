@@ -12,12 +12,18 @@ Every option can also be set by the environment variable in brackets.
   --host HOST              address to listen on [QUORVEL_HOST] (default ${DEFAULTS.host})
   --port PORT              port, 0 for any free one [QUORVEL_PORT] (default ${DEFAULTS.port})
   --data-dir DIR           database, audio and admin token [QUORVEL_DATA_DIR] (default server/data)
+  --database-url URL       PostgreSQL (postgres://user:password@host:port/db) instead of the
+                           embedded SQLite database; audio is kept in it too [QUORVEL_DATABASE_URL]
   --engine NAME            pocketsphinx or command [QUORVEL_ENGINE] (default pocketsphinx)
   --engine-command JSON    recogniser for the command engine, as a JSON array of program and
                            arguments; "{wav}" marks the WAV path [QUORVEL_ENGINE_COMMAND]
   --engine-language CODE   language of command-engine transcripts [QUORVEL_ENGINE_LANGUAGE] (default ko)
   --pocketsphinx-args JSON extra pocketsphinx arguments, JSON array [QUORVEL_POCKETSPHINX_ARGS]
-  --workers N              transcriptions at a time [QUORVEL_WORKERS] (default ${DEFAULTS.workers})
+  --workers N              transcriptions at a time in this process, 0 for none (with PostgreSQL,
+                           worker processes do them) [QUORVEL_WORKERS] (default ${DEFAULTS.workers})
+  --lease-seconds S        a worker renews its claim on a chunk while it works; a chunk whose
+                           worker died is taken up again this long after [QUORVEL_LEASE_SECONDS]
+                           (default ${DEFAULTS.leaseMs / 1000})
   --admin-token-file FILE  admin token, created when missing [QUORVEL_ADMIN_TOKEN_FILE]
                            (default DATA_DIR/admin-token)
   --static DIR             also serve this folder (the web app) [QUORVEL_STATIC_DIR]
@@ -33,11 +39,13 @@ const FLAGS = {
   host: 'QUORVEL_HOST',
   port: 'QUORVEL_PORT',
   'data-dir': 'QUORVEL_DATA_DIR',
+  'database-url': 'QUORVEL_DATABASE_URL',
   engine: 'QUORVEL_ENGINE',
   'engine-command': 'QUORVEL_ENGINE_COMMAND',
   'engine-language': 'QUORVEL_ENGINE_LANGUAGE',
   'pocketsphinx-args': 'QUORVEL_POCKETSPHINX_ARGS',
   workers: 'QUORVEL_WORKERS',
+  'lease-seconds': 'QUORVEL_LEASE_SECONDS',
   'admin-token-file': 'QUORVEL_ADMIN_TOKEN_FILE',
   static: 'QUORVEL_STATIC_DIR',
   'cors-origin': 'QUORVEL_CORS_ORIGIN',
@@ -80,11 +88,13 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerOption
     host: get('host') ?? DEFAULTS.host,
     port: integer(get('port'), 'port', 0, 65535) ?? DEFAULTS.port,
     dataDir: resolvePath(get('data-dir')) ?? path.join(PACKAGE_DIR, 'data'),
+    databaseUrl: databaseUrl(get('database-url')),
     engine,
     engineCommand: stringArray(get('engine-command'), 'engine-command'),
     engineLanguage: get('engine-language'),
     pocketsphinxArgs: stringArray(get('pocketsphinx-args'), 'pocketsphinx-args'),
-    workers: integer(get('workers'), 'workers', 1, 256),
+    workers: integer(get('workers'), 'workers', 0, 256),
+    leaseMs: mapOpt(integer(get('lease-seconds'), 'lease-seconds', 3, 3600), (s) => s * 1000),
     adminTokenFile: resolvePath(get('admin-token-file')),
     staticDir: resolvePath(get('static')) ?? null,
     corsOrigin: get('cors-origin') ?? null,
@@ -96,6 +106,12 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerOption
     maxUploadBytes: mapOpt(decimal(get('max-upload-mb'), 'max-upload-mb'), (mb) => Math.round(mb * 1024 * 1024)),
     logLevel: logLevel === 'silent' ? false : (logLevel ?? 'info'),
   };
+}
+
+export function databaseUrl(v: string | undefined): string | null {
+  if (v === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('--database-url must be a postgres:// URL');
+  return v;
 }
 
 function mapOpt<T, U>(v: T | undefined, f: (v: T) => U): U | undefined {
@@ -146,4 +162,77 @@ export function programExists(program: string, env: NodeJS.ProcessEnv): boolean 
       return false;
     }
   });
+}
+
+export const WORKER_USAGE = `Usage: npm --prefix server run worker -- --database-url URL [options]
+
+Transcribes the chunks that web processes store in PostgreSQL; run as many as the load needs, on
+any machine that reaches the database. Every option can also be set by the environment variable
+in brackets.
+  --database-url URL       PostgreSQL, the same as the web processes' [QUORVEL_DATABASE_URL]
+  --concurrency N          transcriptions at a time [QUORVEL_CONCURRENCY] (default ${DEFAULTS.workers})
+  --engine NAME            pocketsphinx or command [QUORVEL_ENGINE] (default pocketsphinx)
+  --engine-command JSON    recogniser for the command engine [QUORVEL_ENGINE_COMMAND]
+  --engine-language CODE   language of command-engine transcripts [QUORVEL_ENGINE_LANGUAGE] (default ko)
+  --pocketsphinx-args JSON extra pocketsphinx arguments, JSON array [QUORVEL_POCKETSPHINX_ARGS]
+  --lease-seconds S        claim lease, as for the web process [QUORVEL_LEASE_SECONDS] (default ${DEFAULTS.leaseMs / 1000})
+  --log-level LEVEL        info, or "silent" [QUORVEL_LOG_LEVEL] (default info)
+`;
+
+const WORKER_FLAGS = {
+  'database-url': 'QUORVEL_DATABASE_URL',
+  concurrency: 'QUORVEL_CONCURRENCY',
+  engine: 'QUORVEL_ENGINE',
+  'engine-command': 'QUORVEL_ENGINE_COMMAND',
+  'engine-language': 'QUORVEL_ENGINE_LANGUAGE',
+  'pocketsphinx-args': 'QUORVEL_POCKETSPHINX_ARGS',
+  'lease-seconds': 'QUORVEL_LEASE_SECONDS',
+  'log-level': 'QUORVEL_LOG_LEVEL',
+} as const;
+
+export interface WorkerConfig {
+  databaseUrl: string;
+  concurrency: number;
+  engine: 'pocketsphinx' | 'command';
+  engineCommand?: string[];
+  engineLanguage?: string;
+  pocketsphinxArgs?: string[];
+  leaseMs?: number;
+  quiet: boolean;
+}
+
+/** Reads the worker's flags, then the environment. */
+export function readWorkerConfig(argv: string[], env: NodeJS.ProcessEnv): WorkerConfig | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      ...(Object.fromEntries(Object.keys(WORKER_FLAGS).map((k) => [k, { type: 'string' }])) as Record<
+        keyof typeof WORKER_FLAGS,
+        { type: 'string' }
+      >),
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return 'help';
+  const get = (flag: keyof typeof WORKER_FLAGS): string | undefined => {
+    const v = (values as Record<string, string | undefined>)[flag] ?? env[WORKER_FLAGS[flag]];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const url = databaseUrl(get('database-url'));
+  if (!url) throw new Error('a worker needs --database-url (the PostgreSQL database of the web processes)');
+  const engine = get('engine') ?? 'pocketsphinx';
+  if (engine !== 'pocketsphinx' && engine !== 'command')
+    throw new Error(`--engine must be pocketsphinx or command, not ${engine}`);
+  return {
+    databaseUrl: url,
+    concurrency: integer(get('concurrency'), 'concurrency', 1, 256) ?? DEFAULTS.workers,
+    engine,
+    engineCommand: stringArray(get('engine-command'), 'engine-command'),
+    engineLanguage: get('engine-language'),
+    pocketsphinxArgs: stringArray(get('pocketsphinx-args'), 'pocketsphinx-args'),
+    leaseMs: mapOpt(integer(get('lease-seconds'), 'lease-seconds', 3, 3600), (s) => s * 1000),
+    quiet: get('log-level') === 'silent',
+  };
 }

@@ -16,6 +16,18 @@ async function main(): Promise<void> {
   const server = await startServer(options);
   console.log(`Quorvel server listening on ${server.url}`);
   console.log(`Data folder: ${server.dataDir}`);
+  if (options.databaseUrl) {
+    // Host and database only: the URL may hold a password.
+    const db = new URL(options.databaseUrl);
+    console.log(`Database: PostgreSQL at ${db.host}${db.pathname}`);
+  }
+  if (options.workers === 0) {
+    console.log(
+      options.databaseUrl
+        ? 'Transcription: none in this process (npm --prefix server run worker -- --database-url ... does it)'
+        : 'warning: --workers 0 without --database-url: nothing will transcribe the chunks',
+    );
+  }
   console.log(`Admin token file: ${server.adminTokenFile} (admin page: ${server.url}/admin)`);
   console.log(`Engine: ${options.engine}${options.staticDir ? `; serving ${options.staticDir}` : ''}`);
   const needed = ['ffmpeg', 'ffprobe'];

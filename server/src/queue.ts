@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { convertToWav, wavSamples } from './audio.ts';
+import type { AudioStore } from './audioStore.ts';
 import type { TranscriptionEngine } from './engines.ts';
 import { labelSpeakers, SPEAKER_LABELS } from './speakers.ts';
 import type {
@@ -22,7 +23,7 @@ export interface QueueLog {
 export interface TranscriberOptions {
   store: SessionStore;
   engine: TranscriptionEngine;
-  audioDir: string;
+  audio: AudioStore;
   tmpDir: string;
   tmpPrefix: string;
   ffmpegBin: string;
@@ -41,7 +42,7 @@ export type RunResult = 'done' | 'busy' | 'gone' | 'released';
 /** Where transcription jobs come from: the process itself (SQLite) or a job queue in PostgreSQL. */
 export interface ChunkQueue {
   /** Runs inside the transaction that stored or released a chunk, so its job is stored with it. */
-  schedule(tx: SqlRunner, chunkId: number): Promise<void>;
+  schedule(tx: SqlRunner, chunkId: number, audioFile: string): Promise<void>;
   /** After that transaction committed. */
   wake(chunkId: number): void;
   /** Cancels the running transcriptions of these audio files (their chunk was replaced or deleted). */
@@ -171,12 +172,15 @@ export class ChunkTranscriber {
     wav: string,
     signal: AbortSignal,
   ): Promise<{ transcript: TranscriptResult; seconds: number }> {
-    const seconds = await convertToWav(path.join(this.opts.audioDir, claimed.audioFile), wav, {
-      ffmpegBin: this.opts.ffmpegBin,
-      maxSeconds: this.opts.maxAudioSeconds,
-      timeoutMs: this.opts.timeoutMs,
-      signal,
-    });
+    const scratch = path.join(this.opts.tmpDir, `${this.opts.tmpPrefix}${randomUUID()}.audio`);
+    const seconds = await this.opts.audio.withLocalFile(claimed.audioFile, scratch, (file) =>
+      convertToWav(file, wav, {
+        ffmpegBin: this.opts.ffmpegBin,
+        maxSeconds: this.opts.maxAudioSeconds,
+        timeoutMs: this.opts.timeoutMs,
+        signal,
+      }),
+    );
     const out = await this.opts.engine.transcribe(wav, signal);
     let labels: string[];
     if (out.segments.every((s) => s.speaker !== undefined)) {
@@ -216,8 +220,14 @@ export class LocalQueue implements ChunkQueue {
   private idleWaiters: (() => void)[] = [];
   private readonly sweeper: NodeJS.Timeout;
 
-  constructor(opts: TranscriberOptions & { workers: number }) {
-    this.transcriber = new ChunkTranscriber(opts);
+  constructor(opts: {
+    transcriber: ChunkTranscriber;
+    store: SessionStore;
+    workers: number;
+    leaseMs: number;
+    log: QueueLog;
+  }) {
+    this.transcriber = opts.transcriber;
     this.store = opts.store;
     this.workers = opts.workers;
     this.log = opts.log;

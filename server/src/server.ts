@@ -1,14 +1,15 @@
-import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { commandEngine, pocketsphinxEngine, type TranscriptionEngine } from './engines.ts';
+import type { TranscriptionEngine } from './engines.ts';
 import { acceptedHost, allowedHostNames } from './hostCheck.ts';
 import { QuietListenLogController, answerClientError, answerError, answerFrameworkError } from './httpLayer.ts';
-import { ownTmpPrefix, removeOrphanAudio } from './dataFolder.ts';
-import { type ChunkQueue, LocalQueue } from './queue.ts';
+import { Slots } from './audioProbe.ts';
+import { buildEngine, openBackend } from './backend.ts';
+import { ownTmpPrefix } from './dataFolder.ts';
+import type { ChunkQueue } from './queue.ts';
 import { adminRoutes, loadAdminToken } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -17,8 +18,7 @@ import { sessionRoutes } from './routes/sessions.ts';
 import { transcribeRoutes } from './routes/transcribe.ts';
 import { transcriptionRoutes } from './routes/transcriptions.ts';
 import { webAppRoutes } from './routes/webApp.ts';
-import { openSqlite } from './store/db.ts';
-import { type Stores, createStores } from './store/stores.ts';
+import type { Stores } from './store/stores.ts';
 import { HttpError } from './validate.ts';
 
 export interface ServerOptions {
@@ -26,6 +26,8 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   dataDir: string;
+  /** PostgreSQL URL; without it the embedded SQLite database in the data folder. */
+  databaseUrl?: string | null;
   /** "pocketsphinx" (default), "command", or an engine object (tests). */
   engine?: 'pocketsphinx' | 'command' | TranscriptionEngine;
   /** Program and arguments of the command engine. */
@@ -48,6 +50,12 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   maxAudioSeconds?: number;
   transcribeTimeoutMs?: number;
+  /** A connection that moves nothing for this long is closed. */
+  idleTimeoutMs?: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections?: number;
+  /** Audio checks (ffprobe runs) at a time, over all uploads. */
+  probeConcurrency?: number;
   /** How long a worker's claim on a chunk holds unless renewed (a dead worker's chunk waits this long). */
   leaseMs?: number;
   /** Waits before the attempts after the first to store a transcript. */
@@ -76,14 +84,15 @@ export const DEFAULTS = {
   transcribeTimeoutMs: 30 * 60 * 1000,
   probeTimeoutMs: 20 * 1000,
   leaseMs: 30 * 1000,
+  idleTimeoutMs: 60 * 1000,
+  maxConnections: 1000,
+  probeConcurrency: Math.max(2, os.availableParallelism()),
   writeRetryDelaysMs: [250, 1000, 4000],
   workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
 };
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(options.dataDir);
-  const audioDir = path.join(dataDir, 'audio');
-  await mkdir(audioDir, { recursive: true });
   const tmpDir = path.join(dataDir, 'tmp');
   // Other instances may share the folder: each marks its temporary files as its own.
   const tmpPrefix = await ownTmpPrefix(tmpDir);
@@ -95,14 +104,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const timeoutMs = options.transcribeTimeoutMs ?? DEFAULTS.transcribeTimeoutMs;
   const engine = buildEngine(options, timeoutMs);
 
-  const db = openSqlite(path.join(dataDir, 'quorvel.db'));
-  const stores = createStores(db, { costPerMinute: options.costPerMinute ?? DEFAULTS.costPerMinute });
-
   const app = Fastify({
     logger: options.logLevel === false ? false : { level: options.logLevel ?? 'info' },
     bodyLimit: 8 * 1024 * 1024,
     // Generous for a large chunk on a slow link, but a stalled request does not live forever.
     requestTimeout: 10 * 60 * 1000,
+    // A connection that moves no byte for this long is closed, mid-body too.
+    connectionTimeout: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
     // Keep-alive connections must not hold up shutdown.
     forceCloseConnections: true,
     // The caller prints the URL as the first line; Fastify's own "listening" line would come before it.
@@ -113,22 +121,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Schemas check kinds; a number where text belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  const queue = new LocalQueue({
-    store: stores.sessions,
-    engine,
-    audioDir,
+  const backend = await openBackend({
+    databaseUrl: options.databaseUrl,
+    dataDir,
     tmpDir,
     tmpPrefix,
+    engine,
     ffmpegBin: options.ffmpegBin ?? 'ffmpeg',
     workers: options.workers ?? DEFAULTS.workers,
     maxAudioSeconds: options.maxAudioSeconds ?? DEFAULTS.maxAudioSeconds,
     timeoutMs,
     leaseMs: options.leaseMs ?? DEFAULTS.leaseMs,
     writeRetryDelaysMs: options.writeRetryDelaysMs ?? DEFAULTS.writeRetryDelaysMs,
+    costPerMinute: options.costPerMinute ?? DEFAULTS.costPerMinute,
     log: app.log,
   });
+  const { stores, queue, audio } = backend;
 
   app.setErrorHandler(answerError);
+  // Beyond this, new connections are closed at once instead of queuing up.
+  app.server.maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
+  // Browsers must take every answer as the type it says it is.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
 
   // Before everything else, static files and CORS answers included.
   const allowedHosts = allowedHostNames(host, options.allowedHosts ?? []);
@@ -141,6 +157,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
+  // A page of another site may send a form here, and Origin is how a browser names it. Requests
+  // without one (the Android app, scripts) and those of the page served here pass.
+  const allowedOrigins = new Set(
+    (options.corsOrigin ?? '')
+      .split(',')
+      .map((o) => o.trim().toLowerCase())
+      .filter(Boolean),
+  );
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    const origin = req.headers.origin;
+    if (origin === undefined || acceptedOrigin(origin, req.headers.host, allowedOrigins)) return;
+    throw new HttpError(403, `requests from ${origin.slice(0, 200)} are not accepted here (see --cors-origin)`);
+  });
+
   if (options.corsOrigin) {
     await app.register(cors, { origin: options.corsOrigin.split(',').map((s) => s.trim()), methods: ['GET', 'POST'] });
   }
@@ -151,13 +182,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const context: RouteContext = {
     stores,
     queue,
-    audioDir,
+    audio,
     tmpDir,
     tmpPrefix,
     maxUploadBytes,
     probe: {
       ffprobeBin: options.ffprobeBin ?? 'ffprobe',
       timeoutMs: options.probeTimeoutMs ?? DEFAULTS.probeTimeoutMs,
+      slots: new Slots(options.probeConcurrency ?? DEFAULTS.probeConcurrency),
     },
   };
   await app.register(transcribeRoutes, context);
@@ -168,16 +200,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(adminRoutes, { ...context, adminToken });
   await app.register(webAppRoutes, { staticDir: options.staticDir ? path.resolve(options.staticDir) : null });
 
-  // Work left over from an earlier run, and audio no row refers to.
-  await removeOrphanAudio(audioDir, await stores.sessions.audioFiles());
-  await queue.sweep();
+  await backend.start();
 
   try {
     await app.listen({ host, port: options.port ?? DEFAULTS.port });
   } catch (e) {
-    await queue.close();
     await app.close();
-    await db.close();
+    await backend.close();
     throw e;
   }
   const address = app.server.address();
@@ -196,29 +225,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closed ??= (async () => {
         await app.close();
-        await queue.close();
-        await db.close();
+        await backend.close();
       })();
       return closed;
     },
   };
 }
 
-function buildEngine(options: ServerOptions, timeoutMs: number): TranscriptionEngine {
-  const engine = options.engine ?? 'pocketsphinx';
-  if (typeof engine === 'object') return engine;
-  if (engine === 'pocketsphinx') {
-    return pocketsphinxEngine({
-      bin: options.pocketsphinxBin ?? 'pocketsphinx_continuous',
-      extraArgs: options.pocketsphinxArgs ?? [],
-      timeoutMs,
-    });
+/** The page's own origin (scheme aside: a proxy may end TLS) or one of those configured. */
+function acceptedOrigin(origin: string, host: string | undefined, allowed: Set<string>): boolean {
+  if (allowed.has(origin.toLowerCase())) return true;
+  try {
+    return host !== undefined && new URL(origin).host === host.toLowerCase();
+  } catch {
+    return false;
   }
-  if (engine === 'command') {
-    if (!options.engineCommand || options.engineCommand.length === 0) {
-      throw new Error('engine "command" needs a recogniser command');
-    }
-    return commandEngine({ argv: options.engineCommand, language: options.engineLanguage ?? 'ko', timeoutMs });
-  }
-  throw new Error(`unknown engine ${String(engine)}`);
 }

@@ -99,6 +99,8 @@ describe('what an upload must hold', () => {
       );
       assert.equal(r.status, 200, JSON.stringify(r.body));
     }
+    // The recovered file was stored; the upload it came from is gone too.
+    assert.deepEqual(readdirSync(path.join(server.dataDir, 'tmp')), []);
     assert.equal((await waitForSession(server.url, 'no-index')).status, 'completed');
     const { body } = await getJson(`${server.url}/api/transcriptions.php?session_id=no-index`);
     assert.equal(body.length, cases.length);

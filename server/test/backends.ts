@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { after } from 'node:test';
 import { type Migration, openSqlite } from '../src/store/db.ts';
+import { openPostgres } from '../src/store/pgDatabase.ts';
 import type { SqlDatabase } from '../src/store/sql.ts';
 import { tempDir } from './helpers.ts';
+import { type PgCluster, startPgCluster } from './pgCluster.ts';
 
 /** A place to make fresh databases of one kind. */
 export interface Backend {
@@ -15,7 +17,7 @@ export interface Backend {
 
 /** The backends the store runs on, each torn down after the test file. */
 export function backends(): Backend[] {
-  return [sqliteBackend()];
+  return [sqliteBackend(), postgresBackend()];
 }
 
 function sqliteBackend(): Backend {
@@ -31,6 +33,25 @@ function sqliteBackend(): Backend {
     },
     async reopen(migrations) {
       return openSqlite(file(), migrations);
+    },
+  };
+}
+
+function postgresBackend(): Backend {
+  let cluster: Promise<PgCluster> | null = null;
+  after(async () => {
+    if (cluster) await (await cluster).stop();
+  });
+  let url = '';
+  return {
+    name: 'PostgreSQL',
+    async open(migrations) {
+      cluster ??= startPgCluster();
+      url = await (await cluster).createDatabase();
+      return openPostgres(url, migrations);
+    },
+    async reopen(migrations) {
+      return openPostgres(url, migrations);
     },
   };
 }

@@ -209,7 +209,7 @@ export function rawExchange(
   port: number,
   request: string | Buffer,
   host = '127.0.0.1',
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: any; head: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, host, () => socket.write(request));
     const chunks: Buffer[] = [];
@@ -218,11 +218,12 @@ export function rawExchange(
     socket.on('close', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      const head = text.slice(0, text.indexOf('\r\n\r\n'));
       const body = text.slice(text.indexOf('\r\n\r\n') + 4);
       try {
-        resolve({ status, body: JSON.parse(body) });
+        resolve({ status, body: JSON.parse(body), head });
       } catch {
-        resolve({ status, body });
+        resolve({ status, body, head });
       }
     });
   });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { MIGRATIONS } from '../src/store/db.ts';
+import { MIGRATIONS, SCHEMA_VERSION } from '../src/store/db.ts';
 import type { SqlDatabase } from '../src/store/sql.ts';
 import { type Stores, createStores } from '../src/store/stores.ts';
 import { type Backend, backends } from './backends.ts';
@@ -165,7 +165,10 @@ for (const backend of backends()) {
       await close2();
     }
     // A database newer than this server is refused, not used.
-    await assert.rejects(backend.reopen([...MIGRATIONS.slice(0, 1)]), /schema version 2, newer than this server \(1\)/);
+    await assert.rejects(
+      backend.reopen([...MIGRATIONS.slice(0, 1)]),
+      new RegExp(`schema version ${SCHEMA_VERSION}, newer than this server \\(1\\)`),
+    );
   });
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import semver from 'semver';
 import { mdatWithoutIndex } from '../src/audioProbe.ts';
-import { readConfig } from '../src/config.ts';
+import { readConfig, readWorkerConfig } from '../src/config.ts';
 import { acceptedHost, allowedHostNames } from '../src/hostCheck.ts';
 import { parseCommandOutput, parsePocketsphinxOutput } from '../src/engines.ts';
 import { labelSpeakers, medianPitch } from '../src/speakers.ts';
@@ -156,6 +156,27 @@ describe('settings', () => {
     for (const bad of [['--port', '70000'], ['--engine', 'magic'], ['--engine-command', '"whisper"'], ['--nonsense']]) {
       assert.throws(() => readConfig(bad, {}), Error, bad.join(' '));
     }
+  });
+
+  test('PostgreSQL: the web process may run no workers; a worker needs the database', () => {
+    const web = readConfig(['--workers', '0', '--lease-seconds', '5'], { QUORVEL_DATABASE_URL: 'postgres://q@db/q' });
+    assert.ok(web !== 'help');
+    assert.deepEqual([web.workers, web.leaseMs, web.databaseUrl], [0, 5000, 'postgres://q@db/q']);
+    const embedded = readConfig([], {});
+    assert.ok(embedded !== 'help');
+    assert.equal(embedded.databaseUrl, null);
+    const worker = readWorkerConfig(['--concurrency', '3'], { QUORVEL_DATABASE_URL: 'postgresql://q@db/q' });
+    assert.ok(worker !== 'help');
+    assert.deepEqual(
+      [worker.concurrency, worker.databaseUrl, worker.engine],
+      [3, 'postgresql://q@db/q', 'pocketsphinx'],
+    );
+    assert.throws(() => readWorkerConfig([], {}), /needs --database-url/);
+    assert.throws(
+      () => readWorkerConfig(['--concurrency', '0', '--database-url', 'postgres://x/y'], {}),
+      /concurrency/,
+    );
+    assert.throws(() => readConfig(['--database-url', 'mysql://x/y'], {}), /postgres:\/\//);
   });
 
   test('levels: decimals and the non-finite forms a silent recorder reports', () => {

@@ -1,3 +1,4 @@
+import type { AudioStore } from '../audioStore.ts';
 import type { ProbeOptions } from '../audioProbe.ts';
 import type { ChunkQueue } from '../queue.ts';
 import type { Stores } from '../store/stores.ts';
@@ -6,7 +7,7 @@ import type { Stores } from '../store/stores.ts';
 export interface RouteContext {
   stores: Stores;
   queue: ChunkQueue;
-  audioDir: string;
+  audio: AudioStore;
   tmpDir: string;
   /** Begins the name of every temporary file of this process. */
   tmpPrefix: string;

@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, badRequest, parseId, parseTitle } from '../validate.ts';
 import type { RouteContext } from './context.ts';
@@ -19,7 +17,7 @@ const SESSION_ACTION = {
 } as const;
 
 /** GET /api/sessions.php (all, or one by id) and POST /api/sessions.php (rename, delete). */
-export async function sessionRoutes(app: FastifyInstance, { stores, queue, audioDir }: RouteContext): Promise<void> {
+export async function sessionRoutes(app: FastifyInstance, { stores, queue, audio }: RouteContext): Promise<void> {
   app.get('/api/sessions.php', async (req: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
     const query = req.query;
     if (!('id' in query)) return await stores.sessions.listSessions();
@@ -37,10 +35,10 @@ export async function sessionRoutes(app: FastifyInstance, { stores, queue, audio
       if (!(await stores.sessions.updateTitle(id, title))) throw new HttpError(404, 'session not found');
       return { success: true, id, title };
     }
-    const files = await stores.sessions.deleteSession(id);
+    const files = await stores.sessions.deleteSession(id, (tx, names) => audio.remove(tx, names));
     if (files === null) throw new HttpError(404, 'session not found');
     queue.cancel(files);
-    await Promise.all(files.map((f) => rm(path.join(audioDir, f), { force: true })));
+    await audio.removed(files);
     return { success: true, id };
   });
 }

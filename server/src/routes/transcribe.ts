@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ProbeTimeoutError, UndecodableAudioError, checkUploadedAudio } from '../audioProbe.ts';
+import type { StoredChunk } from '../store/sessionStore.ts';
 import { HttpError, badRequest, parseId, parseLevel, parseNonNegativeInt } from '../validate.ts';
 import type { RouteContext } from './context.ts';
 
@@ -13,7 +14,7 @@ const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
 /** POST /api/transcribe.php: one chunk as multipart (parser registered by the server), stored and queued. */
 export async function transcribeRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { stores, queue, audioDir, tmpDir, tmpPrefix, maxUploadBytes, probe } = ctx;
+  const { stores, queue, audio, tmpDir, tmpPrefix, maxUploadBytes, probe } = ctx;
 
   const refuseOversizedUpload = async (req: FastifyRequest) => {
     // Refused before the body is read: a client need not send 100 MB to learn it is too much.
@@ -35,7 +36,7 @@ export async function transcribeRoutes(app: FastifyInstance, ctx: RouteContext):
     if (!req.isMultipart()) throw new HttpError(415, 'expected a multipart/form-data body');
     const tmpFile = path.join(tmpDir, `${tmpPrefix}${randomUUID()}.upload`);
     const recoveredFile = `${tmpFile}.recovered`;
-    let keepTmp = false;
+    let answer: object;
     try {
       const fields = new Map<string, string>();
       let file: { bytes: number; contentType: string } | null = null;
@@ -87,8 +88,7 @@ export async function transcribeRoutes(app: FastifyInstance, ctx: RouteContext):
       }
 
       const audioFile = `${randomUUID()}.audio`;
-      await rename(checked.file, path.join(audioDir, audioFile));
-      let stored: { chunkId: number; replacedFile: string | null };
+      let stored: StoredChunk;
       try {
         stored = await stores.sessions.storeChunk(
           {
@@ -100,29 +100,36 @@ export async function transcribeRoutes(app: FastifyInstance, ctx: RouteContext):
             audioBytes: file.bytes,
             contentType: checked.recovered ? 'audio/mp4' : file.contentType.slice(0, 100),
           },
-          (tx, chunkId) => queue.schedule(tx, chunkId),
+          // The audio, the row and its job are stored together or not at all.
+          async (tx, s) => {
+            await audio.put(tx, audioFile, checked.file);
+            if (s.replacedFile) await audio.remove(tx, [s.replacedFile]);
+            await queue.schedule(tx, s.chunkId, audioFile);
+          },
         );
       } catch (e) {
-        await rm(path.join(audioDir, audioFile), { force: true });
+        await audio.discard(audioFile);
         throw e;
       }
-      keepTmp = true;
       if (stored.replacedFile) {
         queue.cancel([stored.replacedFile]);
-        await rm(path.join(audioDir, stored.replacedFile), { force: true });
+        await audio.removed([stored.replacedFile]);
       }
       queue.wake(stored.chunkId);
-      return reply.send({
+      answer = {
         success: true,
         session_id: sessionId,
         chunk_index: chunkIndex,
         status: 'queued',
         replaced: stored.replacedFile !== null,
-      });
+      };
     } finally {
-      if (!keepTmp) await rm(tmpFile, { force: true });
+      // Whichever of the two was stored has been moved away; the other is no longer needed. Both
+      // go before the answer, so a client that sees it finds nothing left behind.
+      await rm(tmpFile, { force: true });
       await rm(recoveredFile, { force: true });
     }
+    return reply.send(answer);
   });
 }
 

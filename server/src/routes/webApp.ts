@@ -8,6 +8,13 @@ function isolate(reply: FastifyReply): void {
   reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
 }
 
+// Bundles and assets carry a hash of their content in their names: a new build has new names.
+const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
+
+function cacheFor(reply: FastifyReply, file: string): void {
+  reply.header('Cache-Control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
 function isReservedPath(url: string): boolean {
   return /^\/(api|admin)(\/|\?|$)/.test(url);
 }
@@ -30,12 +37,15 @@ export const webAppRoutes = fp(async (app: FastifyInstance, { staticDir }: { sta
     index: ['index.html'],
     wildcard: true,
     dotfiles: 'deny',
-    setHeaders: (reply: FastifyReply) => isolate(reply),
+    // Set here, after the library's own headers, so index.html served as the fallback keeps its own.
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, file: string) => {
+      isolate(reply);
+      cacheFor(reply, file);
+    },
   });
   app.setNotFoundHandler((req, reply) => {
     if ((req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url)) {
-      isolate(reply);
-      reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');
     }
     return notFound(reply);

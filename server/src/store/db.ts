@@ -140,9 +140,19 @@ ALTER TABLE chunks ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
 UPDATE chunks SET claimed_until = 0 WHERE status = 'processing';
 `;
 
+// With PostgreSQL, audio lives in the database, where workers on other machines read it.
+const V3_POSTGRES = `
+CREATE TABLE audio (
+  name TEXT PRIMARY KEY,
+  data BYTEA NOT NULL
+);
+`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { version: 2, sqlite: V2, postgres: V2 },
+  // The embedded server keeps audio files in its data folder.
+  { version: 3, sqlite: '', postgres: V3_POSTGRES },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -41,6 +41,12 @@ export interface NewChunk {
   contentType: string | null;
 }
 
+export interface StoredChunk {
+  chunkId: number;
+  /** The audio of the chunk with the same index that this one replaced. */
+  replacedFile: string | null;
+}
+
 export interface ClaimedChunk {
   id: number;
   sessionId: string;
@@ -81,10 +87,7 @@ export class SessionStore {
    * Stores a chunk (replacing one with the same index) and returns the audio file it displaced.
    * `within` runs in the same transaction once the row exists (a queue records the job there).
    */
-  storeChunk(
-    chunk: NewChunk,
-    within?: (tx: SqlRunner, chunkId: number) => Promise<void>,
-  ): Promise<{ chunkId: number; replacedFile: string | null }> {
+  storeChunk(chunk: NewChunk, within?: (tx: SqlRunner, stored: StoredChunk) => Promise<void>): Promise<StoredChunk> {
     return this.db.transaction(async (tx) => {
       const now = nowIso();
       await tx.run(
@@ -136,8 +139,9 @@ export class SessionStore {
         chunkId = Number(row!.id);
       }
       await this.refreshSession(tx, chunk.sessionId, now);
-      if (within) await within(tx, chunkId);
-      return { chunkId, replacedFile: existing ? existing.audio_file : null };
+      const stored = { chunkId, replacedFile: existing ? existing.audio_file : null };
+      if (within) await within(tx, stored);
+      return stored;
     });
   }
 
@@ -180,9 +184,11 @@ export class SessionStore {
    * Chunks whose claim ran out are made pending again, each by one caller only; `within` runs in
    * the same transaction for each (a queue records a new job there). Returns their ids.
    */
-  async releaseExpiredClaims(within?: (tx: SqlRunner, chunkId: number) => Promise<void>): Promise<number[]> {
-    const expired = await this.db.all<{ id: number; claim_token: string }>(
-      `SELECT id, claim_token FROM chunks WHERE status = 'processing' AND claimed_until < ?`,
+  async releaseExpiredClaims(
+    within?: (tx: SqlRunner, chunkId: number, audioFile: string) => Promise<void>,
+  ): Promise<number[]> {
+    const expired = await this.db.all<{ id: number; claim_token: string; audio_file: string }>(
+      `SELECT id, claim_token, audio_file FROM chunks WHERE status = 'processing' AND claimed_until < ?`,
       [Date.now()],
     );
     const released: number[] = [];
@@ -194,7 +200,7 @@ export class SessionStore {
           [row.id, row.claim_token],
         );
         if (r.changes === 0) return false;
-        if (within) await within(tx, Number(row.id));
+        if (within) await within(tx, Number(row.id), row.audio_file);
         return true;
       });
       if (done) released.push(Number(row.id));
@@ -315,14 +321,16 @@ export class SessionStore {
   }
 
   /** Deletes a session with its chunks; returns the audio files to remove, or null if unknown. */
-  deleteSession(id: string): Promise<string[] | null> {
+  deleteSession(id: string, within?: (tx: SqlRunner, audioFiles: string[]) => Promise<void>): Promise<string[] | null> {
     return this.db.transaction(async (tx) => {
       await this.lockSession(tx, id);
       const files = await tx.all<{ audio_file: string }>('SELECT audio_file FROM chunks WHERE session_id = ?', [id]);
       await tx.run('DELETE FROM chunks WHERE session_id = ?', [id]);
       const info = await tx.run('DELETE FROM sessions WHERE id = ?', [id]);
       if (info.changes === 0) return null;
-      return files.map((f) => f.audio_file);
+      const audioFiles = files.map((f) => f.audio_file);
+      if (within) await within(tx, audioFiles);
+      return audioFiles;
     });
   }
 

@@ -5,6 +5,8 @@ export interface SqlRunner {
   all<T>(sql: string, params?: unknown[]): Promise<T[]>;
   get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
+  /** PostgreSQL only: a statement with its own `$n` placeholders, as a library writes them. */
+  native?(sql: string, params: unknown[]): Promise<{ rows: unknown[] }>;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
