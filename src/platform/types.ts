@@ -238,6 +238,11 @@ export interface PermissionFacility {
   requestMicrophone(): Promise<PermissionStatus>;
   notificationStatus(): Promise<PermissionStatus>;
   requestNotifications(): Promise<PermissionStatus>;
+  /**
+   * Where a Bluetooth headset's microphone needs a runtime permission (Android 12+:
+   * BLUETOOTH_CONNECT); platforms without one leave it out.
+   */
+  requestBluetooth?(): Promise<PermissionStatus>;
   openSettings(): Promise<void>;
 }
 

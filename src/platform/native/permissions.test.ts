@@ -1,7 +1,13 @@
 import type { PermissionStatus } from '@/platform/types';
 import { AndroidDeviceInfo } from './device';
 import { pathToUri, splitDatabasePath, uriToPath } from './paths';
-import { AndroidPermissions, type AndroidPermissionsApi, POST_NOTIFICATIONS, RECORD_AUDIO } from './permissions';
+import {
+  AndroidPermissions,
+  type AndroidPermissionsApi,
+  BLUETOOTH_CONNECT,
+  POST_NOTIFICATIONS,
+  RECORD_AUDIO,
+} from './permissions';
 
 class ScriptedAndroidPermissions implements AndroidPermissionsApi {
   readonly granted = new Set<string>();
@@ -48,6 +54,19 @@ describe('Android permissions', () => {
     expect(api.requests).toEqual([POST_NOTIFICATIONS]);
     await current.openSettings();
     expect(settings).toBe(1);
+  });
+
+  it('asks for the Bluetooth headset permission from Android 12 on, and only once granted', async () => {
+    const api = new ScriptedAndroidPermissions();
+    expect(await new AndroidPermissions(api, async () => undefined, 30).requestBluetooth()).toBe('granted');
+    expect(api.requests).toEqual([]);
+    const android12 = new AndroidPermissions(api, async () => undefined, 31);
+    api.answer = 'denied';
+    expect(await android12.requestBluetooth()).toBe('denied');
+    api.answer = 'granted';
+    expect(await android12.requestBluetooth()).toBe('granted');
+    expect(await android12.requestBluetooth()).toBe('granted');
+    expect(api.requests).toEqual([BLUETOOTH_CONNECT, BLUETOOTH_CONNECT]);
   });
 });
 

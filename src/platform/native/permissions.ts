@@ -8,9 +8,12 @@ export interface AndroidPermissionsApi {
 
 export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 export const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
+export const BLUETOOTH_CONNECT = 'android.permission.BLUETOOTH_CONNECT';
 
 /** Android 13 (API 33) made notifications a runtime permission; before that they are granted. */
 const NOTIFICATION_PERMISSION_API = 33;
+/** Android 12 (API 31) made reaching a Bluetooth headset a runtime permission. */
+const BLUETOOTH_PERMISSION_API = 31;
 
 function fromAnswer(answer: string): PermissionStatus {
   if (answer === 'granted') return 'granted';
@@ -45,6 +48,13 @@ export class AndroidPermissions implements PermissionFacility {
     if (this._apiLevel < NOTIFICATION_PERMISSION_API) return 'granted';
     if (await this._api.check(POST_NOTIFICATIONS)) return 'granted';
     return fromAnswer(await this._api.request(POST_NOTIFICATIONS));
+  }
+
+  /** For a headset's microphone; before Android 12 the install-time permission covers it. */
+  async requestBluetooth(): Promise<PermissionStatus> {
+    if (this._apiLevel < BLUETOOTH_PERMISSION_API) return 'granted';
+    if (await this._api.check(BLUETOOTH_CONNECT)) return 'granted';
+    return fromAnswer(await this._api.request(BLUETOOTH_CONNECT));
   }
 
   openSettings(): Promise<void> {

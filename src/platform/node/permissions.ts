@@ -26,6 +26,8 @@ export class ScriptedPermissions implements PermissionFacility {
     if (this.notificationAnswer !== undefined) this.notifications = this.notificationAnswer;
     return this.notifications;
   }
+  /** Set by a test to play a platform that asks for the Bluetooth headset permission. */
+  requestBluetooth?: () => Promise<PermissionStatus>;
   async openSettings(): Promise<void> {
     this.settingsOpened++;
   }

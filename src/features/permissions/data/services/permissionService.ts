@@ -12,7 +12,7 @@ export class PermissionException extends AppException {
   }
 }
 
-/** The two runtime permissions the app needs; any status but granted counts as not granted. */
+/** The runtime permissions the app needs; any status but granted counts as not granted. */
 export class PermissionService {
   constructor(private readonly _permissions: PermissionFacility) {}
 
@@ -33,6 +33,19 @@ export class PermissionService {
   /** A permanent refusal is only a refusal here: recording works without the notification. */
   async requestNotificationPermission(): Promise<boolean> {
     return (await this._permissions.requestNotifications()) === 'granted';
+  }
+
+  /**
+   * Lets capture use a connected Bluetooth headset's microphone where the platform asks for it.
+   * Optional: a refusal or a failure leaves the phone's microphone, and is only a refusal here.
+   */
+  async requestBluetoothPermission(): Promise<boolean> {
+    if (!this._permissions.requestBluetooth) return true;
+    try {
+      return (await this._permissions.requestBluetooth()) === 'granted';
+    } catch {
+      return false;
+    }
   }
 
   async openSettings(): Promise<void> {

@@ -44,15 +44,26 @@ describe('PermissionScreen', () => {
   });
 
   it.each`
-    case                                  | mic                    | notif        | path              | requests                           | message
-    ${'notifications refused: goes on'}   | ${'granted'}           | ${'denied'}  | ${'/recording'}   | ${['microphone', 'notifications']} | ${undefined}
-    ${'microphone refused: stays silent'} | ${'denied'}            | ${'granted'} | ${'/permissions'} | ${['microphone', 'notifications']} | ${undefined}
-    ${'microphone refused for good'}      | ${'permanentlyDenied'} | ${'granted'} | ${'/permissions'} | ${['microphone']}                  | ${'PermissionException: Microphone permission permanently denied. Please enable in settings.'}
-  `('$case', async ({ mic, notif, path, requests, message }) => {
+    case                                                | mic                    | notif        | bluetooth    | path              | requests                                        | message
+    ${'notifications refused: goes on'}                 | ${'granted'}           | ${'denied'}  | ${undefined} | ${'/recording'}   | ${['microphone', 'notifications']}              | ${undefined}
+    ${'microphone refused: stays silent'}               | ${'denied'}            | ${'granted'} | ${undefined} | ${'/permissions'} | ${['microphone', 'notifications']}              | ${undefined}
+    ${'microphone refused for good'}                    | ${'permanentlyDenied'} | ${'granted'} | ${undefined} | ${'/permissions'} | ${['microphone']}                               | ${'PermissionException: Microphone permission permanently denied. Please enable in settings.'}
+    ${'Bluetooth headset refused: goes on'}             | ${'granted'}           | ${'granted'} | ${'denied'}  | ${'/recording'}   | ${['microphone', 'notifications', 'bluetooth']} | ${undefined}
+    ${'Bluetooth request fails: goes on'}               | ${'granted'}           | ${'granted'} | ${'fails'}   | ${'/recording'}   | ${['microphone', 'notifications', 'bluetooth']} | ${undefined}
+    ${'Bluetooth asked after a refused microphone too'} | ${'denied'}            | ${'granted'} | ${'granted'} | ${'/permissions'} | ${['microphone', 'notifications', 'bluetooth']} | ${undefined}
+  `('$case', async ({ mic, notif, bluetooth, path, requests, message }) => {
     const { harness, screen: app } = await openPermissions('undetermined', 'undetermined');
     const permissions = harness.platform.permissions;
     permissions.microphoneAnswer = mic;
     permissions.notificationAnswer = notif;
+    // A platform that asks for the Bluetooth headset permission (Android 12+).
+    if (bluetooth !== undefined) {
+      permissions.requestBluetooth = async () => {
+        permissions.requests.push('bluetooth');
+        if (bluetooth === 'fails') throw new Error('The permission dialog could not be shown');
+        return bluetooth as PermissionStatus;
+      };
+    }
     try {
       await waitFor(() => expect(tileGranted(t.microphone)).toBe(false));
       await act(async () => fireEvent.press(screen.getByLabelText(t.request)));

@@ -66,6 +66,8 @@ export function PermissionScreen() {
     try {
       const mic = await service.requestMicrophonePermission();
       const notif = await service.requestNotificationPermission();
+      // A headset's microphone: asked where the platform needs it, never in the way of recording.
+      await service.requestBluetoothPermission();
       if (!open.current) return;
       setMicrophone(mic);
       setNotifications(notif);
