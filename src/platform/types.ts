@@ -172,6 +172,15 @@ export interface AudioRecorderPort {
   /** True only while audio is actually being written (not while paused). */
   isRecording(): Promise<boolean>;
   /**
+   * Where the platform silences capture by itself (a phone call, another app taking the microphone)
+   * and gives it back by itself: the listener hears true when capture is silenced and false when it
+   * returns. Meanwhile nothing is written and `isRecording` is false, but the recording and its file
+   * go on: it is not a failure. Recorders whose platform never does this leave both out.
+   */
+  onSilenced?(listener: (silenced: boolean) => void): Subscription;
+  /** True while capture is silenced (see `onSilenced`). */
+  isSilenced?(): Promise<boolean>;
+  /**
    * One sample per `intervalMs` of captured audio, measured from the audio itself where the
    * recorder can (so samples keep their pace in a hidden tab, with the screen off or under load),
    * only while recording. A new call restarts the sampling and replaces the previous stream.

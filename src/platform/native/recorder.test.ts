@@ -154,10 +154,16 @@ describe('the Android recorder adapter over the native module', () => {
     expect(samples.length).toBe(paused);
     await recorder.resume();
 
+    const heard: boolean[] = [];
+    recorder.onSilenced((s) => heard.push(s));
     module.setInterrupted(true);
     expect(await recorder.isRecording()).toBe(false);
+    // Silenced is not failed: the system gives the microphone back by itself.
+    expect(await recorder.isSilenced()).toBe(true);
     module.setInterrupted(false);
     expect(await recorder.isRecording()).toBe(true);
+    expect(await recorder.isSilenced()).toBe(false);
+    expect(heard).toEqual([true, false]);
     expect(console.lines.filter((l) => l.tag === 'NativeAudioRecorder').map((l) => l.line)).toEqual([
       'Microphone silenced by the system',
       'Microphone given back',

@@ -28,6 +28,7 @@ interface Listener {
 export class NativeAudioRecorder implements AudioRecorderPort {
   private _path: string | undefined;
   private _listeners = new Set<Listener>();
+  private readonly _silencedListeners = new Set<(silenced: boolean) => void>();
   private readonly _subscriptions: { remove(): void }[];
 
   constructor(
@@ -44,6 +45,7 @@ export class NativeAudioRecorder implements AudioRecorderPort {
       _module.addListener('onInterruption', ({ interrupted }) => {
         // Nothing is written meanwhile; the recording's health check notices within 30 s.
         this._log.info(TAG, interrupted ? 'Microphone silenced by the system' : 'Microphone given back');
+        for (const l of [...this._silencedListeners]) l(interrupted);
       }),
       _module.addListener('onLog', ({ level, message }) => {
         if (level === 'warning') this._log.warning(TAG, message);
@@ -96,6 +98,15 @@ export class NativeAudioRecorder implements AudioRecorderPort {
     return this._module.isRecording();
   }
 
+  onSilenced(listener: (silenced: boolean) => void): Subscription {
+    this._silencedListeners.add(listener);
+    return { cancel: () => void this._silencedListeners.delete(listener) };
+  }
+
+  async isSilenced(): Promise<boolean> {
+    return this._module.status() === 'silenced';
+  }
+
   amplitude(intervalMs: number): Stream<Amplitude> {
     this._module.setLevelInterval(intervalMs);
     // A new stream replaces the previous one.
@@ -113,6 +124,7 @@ export class NativeAudioRecorder implements AudioRecorderPort {
   async dispose(): Promise<void> {
     for (const s of this._subscriptions.splice(0)) s.remove();
     this._listeners = new Set();
+    this._silencedListeners.clear();
   }
 }
 

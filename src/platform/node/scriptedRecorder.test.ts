@@ -175,6 +175,35 @@ describe('ScriptedRecorder', () => {
     expect(size(p)).toBe(16000);
   });
 
+  it('is silenced and given back by the system: nothing written meanwhile, the same file goes on', async () => {
+    const script = new RecorderScript({ clock });
+    const r = script.create();
+    const heard: boolean[] = [];
+    r.onSilenced((s) => heard.push(s));
+    const p = `${tmp.dir}/a.m4a`;
+    await r.start(p, options());
+    const got = collect(r);
+    await clock.advance(1000);
+    script.silence(true);
+    expect([await r.isRecording(), await r.isSilenced()]).toEqual([false, true]);
+    await clock.advance(65_000);
+    expect(size(p)).toBe(8000);
+    expect(got.levels).toHaveLength(4);
+    // A pause during the call holds; the resume comes back to a still silenced microphone.
+    await r.pause();
+    await r.resume();
+    expect(r.state).toBe('silenced');
+    // A rotation meanwhile switches files, as the native one does.
+    const first = await r.rotate(`${tmp.dir}/b.m4a`);
+    expect(first).toEqual({ path: p, audioMicros: 1_000_000 });
+    script.silence(false);
+    expect(await r.isRecording()).toBe(true);
+    await clock.advance(1000);
+    expect(got.levels).toHaveLength(8);
+    expect(await r.stop()).toEqual({ path: `${tmp.dir}/b.m4a`, audioMicros: 1_000_000 });
+    expect(heard).toEqual([true, false]);
+  });
+
   it('fails scripted calls once or always, before changing anything', async () => {
     const script = new RecorderScript({ clock });
     const r = script.create();

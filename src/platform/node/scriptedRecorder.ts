@@ -13,7 +13,7 @@ import type {
 
 /** The recorder calls that can be told to fail. */
 export type RecorderCall =
-  'hasPermission' | 'start' | 'stop' | 'rotate' | 'pause' | 'resume' | 'isRecording' | 'dispose';
+  'hasPermission' | 'start' | 'stop' | 'rotate' | 'pause' | 'resume' | 'isRecording' | 'isSilenced' | 'dispose';
 
 /** Milliseconds of clock time a call takes: fixed, or drawn anew for every call (seed it). */
 export type LatencySource = number | (() => number);
@@ -140,6 +140,11 @@ export class RecorderScript {
     for (const r of this.recorders) r.interrupt();
   }
 
+  /** The system takes the microphone (a call) or gives it back, as Android's silencing does. */
+  silence(silenced: boolean): void {
+    for (const r of this.recorders) r.silence(silenced);
+  }
+
   /** The latest recorder made from this script. */
   get last(): ScriptedRecorder | undefined {
     return this.recorders.at(-1);
@@ -222,7 +227,7 @@ export interface ScriptedRecorderOptions {
   growth?: 'append' | 'sparse';
 }
 
-export type ScriptedRecorderState = 'idle' | 'recording' | 'paused' | 'interrupted' | 'disposed';
+export type ScriptedRecorderState = 'idle' | 'recording' | 'paused' | 'interrupted' | 'silenced' | 'disposed';
 
 interface StreamListener {
   onData: (value: Amplitude) => void;
@@ -258,6 +263,8 @@ export class ScriptedRecorder implements AudioRecorderPort {
   private _streamListeners = new Set<StreamListener>();
   private _sampleIndex = 0;
   private _maxLevel = -160;
+  private _silenced = false;
+  private readonly _silencedListeners = new Set<(silenced: boolean) => void>();
   /** Every call, in order, for tests to read. */
   readonly calls: RecorderCall[] = [];
   /** Files this recorder finished, in order. */
@@ -316,7 +323,8 @@ export class ScriptedRecorder implements AudioRecorderPort {
     this._assertUsable();
     if (this._fd !== undefined) this._finish();
     this._open(path, options);
-    this._beginStretch();
+    if (this._silenced) this._state = 'silenced';
+    else this._beginStretch();
   }
 
   /** Capture ends at the call; the file is closed when the call resolves. Reports its audio exactly. */
@@ -335,13 +343,14 @@ export class ScriptedRecorder implements AudioRecorderPort {
   /** Switches to `path` at the call without a gap; resolves once the finished file is closed. */
   async rotate(path: string): Promise<ClosedRecording | undefined> {
     this._enter('rotate');
-    if (this._state !== 'recording' || this._fd === undefined || !this._options) {
+    if ((this._state !== 'recording' && this._state !== 'silenced') || this._fd === undefined || !this._options) {
       throw new Error(`Cannot rotate while ${this._state}`);
     }
     const finished = this._finish();
     const closed: ClosedRecording = { path: finished, audioMicros: this._fileMicrosBefore };
     this._open(path, this._options);
-    this._beginStretch();
+    if (this._silenced) this._state = 'silenced';
+    else this._beginStretch();
     await this.script.wait('rotate');
     return closed;
   }
@@ -349,6 +358,7 @@ export class ScriptedRecorder implements AudioRecorderPort {
   async pause(): Promise<void> {
     this._enter('pause');
     if (this._state === 'recording') this._endStretch('paused');
+    else if (this._state === 'silenced') this._state = 'paused';
     await this.script.wait('pause');
   }
 
@@ -356,7 +366,10 @@ export class ScriptedRecorder implements AudioRecorderPort {
     this._enter('resume');
     await this.script.wait('resume');
     this._assertUsable();
-    if (this._state === 'paused' || this._state === 'interrupted') this._beginStretch();
+    if (this._state === 'paused' || this._state === 'interrupted') {
+      if (this._silenced) this._state = 'silenced';
+      else this._beginStretch();
+    }
   }
 
   async isRecording(): Promise<boolean> {
@@ -388,6 +401,28 @@ export class ScriptedRecorder implements AudioRecorderPort {
     this._samplingTimer = undefined;
     this._streamListeners = new Set();
     this._state = 'disposed';
+  }
+
+  onSilenced(listener: (silenced: boolean) => void): Subscription {
+    this._silencedListeners.add(listener);
+    return { cancel: () => void this._silencedListeners.delete(listener) };
+  }
+
+  async isSilenced(): Promise<boolean> {
+    this._enter('isSilenced');
+    return this._state === 'silenced';
+  }
+
+  /**
+   * The system silences capture or gives it back, by itself: nothing is written meanwhile, the
+   * file stays open, and writing goes on when it returns. A pause or stop meanwhile holds.
+   */
+  silence(silenced: boolean): void {
+    if (this._silenced === silenced || this._state === 'disposed') return;
+    this._silenced = silenced;
+    if (silenced && this._state === 'recording') this._endStretch('silenced');
+    else if (!silenced && this._state === 'silenced') this._beginStretch();
+    for (const l of [...this._silencedListeners]) l(silenced);
   }
 
   /** Stops writing by itself, as an interrupted recorder does; `resume` or `stop` continue from here. */
@@ -433,7 +468,7 @@ export class ScriptedRecorder implements AudioRecorderPort {
     this._growthTimer = this._clock.setInterval(() => this._grow(), this._growthIntervalMs);
   }
 
-  private _endStretch(next: 'paused' | 'interrupted' | 'idle'): void {
+  private _endStretch(next: 'paused' | 'interrupted' | 'silenced' | 'idle'): void {
     if (this._state === 'recording') {
       this._grow();
       const stretch = this._stretchMicros();

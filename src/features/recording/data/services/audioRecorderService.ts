@@ -133,6 +133,19 @@ export class AudioRecorderService {
   }
 
   /**
+   * The system's hold on the microphone (a phone call, another app): the listener hears true when
+   * capture is silenced and false when it is given back. Undefined where the recorder has none.
+   */
+  onSilenced(listener: (silenced: boolean) => void): Subscription | undefined {
+    return this._ensureRecorder.onSilenced?.(listener);
+  }
+
+  /** True while capture is silenced; a silenced recorder has not failed. */
+  async isSilenced(): Promise<boolean> {
+    return (await this._ensureRecorder.isSilenced?.()) ?? false;
+  }
+
+  /**
    * The shared sequence of samples, one every 250 ms while recording. Each read restarts the
    * recorder's sampling; listeners that joined earlier keep receiving.
    */
