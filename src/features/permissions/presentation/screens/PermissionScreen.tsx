@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import { useRead } from '@/core/container/hooks';
 import { errorText } from '@/core/errors/appException';
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
-import { useMessenger } from '@/core/ui/MessageHost';
+import { useAction } from '@/core/ui/useAction';
 import { useAppNavigation } from '@/core/ui/navigation';
 import { permissionServiceProvider } from '@/features/permissions/data/services/permissionService';
 
@@ -39,46 +39,43 @@ function PermissionTile({ icon, label, granted }: { icon: IconName; label: strin
 export function PermissionScreen() {
   const service = useRead(permissionServiceProvider);
   const nav = useAppNavigation();
-  const messenger = useMessenger();
   const theme = useAppTheme();
   const [microphone, setMicrophone] = useState(false);
   const [notifications, setNotifications] = useState(false);
-  const [requesting, setRequesting] = useState(false);
-  const open = useRef(true);
+  const granted = (answers: readonly [boolean, boolean]) => {
+    setMicrophone(answers[0]);
+    setNotifications(answers[1]);
+  };
 
+  const check = useAction(
+    async () => [await service.hasMicrophonePermission(), await service.hasNotificationPermission()] as const,
+    { onSuccess: granted },
+  );
+  const { run: checkPermissions } = check;
   useEffect(() => {
-    open.current = true;
-    const _checkPermissions = async () => {
-      const mic = await service.hasMicrophonePermission();
-      const notif = await service.hasNotificationPermission();
-      if (!open.current) return;
-      setMicrophone(mic);
-      setNotifications(notif);
-    };
-    void _checkPermissions();
-    return () => {
-      open.current = false;
-    };
-  }, [service]);
+    void checkPermissions();
+  }, [checkPermissions]);
 
-  const _requestPermissions = useCallback(async () => {
-    setRequesting(true);
-    try {
-      const mic = await service.requestMicrophonePermission();
-      const notif = await service.requestNotificationPermission();
+  const request = useAction(
+    async () => {
+      const answers = [
+        await service.requestMicrophonePermission(),
+        await service.requestNotificationPermission(),
+      ] as const;
       // A headset's microphone: asked where the platform needs it, never in the way of recording.
       await service.requestBluetoothPermission();
-      if (!open.current) return;
-      setMicrophone(mic);
-      setNotifications(notif);
-      setRequesting(false);
-      if (mic) nav.navigate('/recording');
-    } catch (error) {
-      if (!open.current) return;
-      setRequesting(false);
-      messenger.show({ text: errorText(error) });
-    }
-  }, [service, nav, messenger]);
+      return answers;
+    },
+    {
+      failureText: errorText,
+      onSuccess: (answers) => {
+        granted(answers);
+        if (answers[0]) nav.navigate('/recording');
+      },
+    },
+  );
+  const requesting = request.pending;
+  const _requestPermissions = request.run;
 
   return (
     <ScrollView

@@ -1,19 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text } from 'react-native-paper';
 
-import { useEntry, useHolder, useRead } from '@/core/container/hooks';
-import { errorText } from '@/core/errors/appException';
+import { useContainer, useEntry, useHolder, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { useMessenger } from '@/core/ui/MessageHost';
 import { useAppNavigation } from '@/core/ui/navigation';
 import { ScreenBar } from '@/core/ui/ScreenBar';
+import { type Action, useAction } from '@/core/ui/useAction';
 import { AuthStatus, authProvider } from '@/features/auth';
-import { chunkListProvider, ChunkStatus } from '@/features/chunks';
-import { chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
 import { NO_LEVEL, type RecordingState } from '@/features/recording/domain/models/recordingState';
 import { AmplitudeVisualizer } from '@/features/recording/presentation/components/AmplitudeVisualizer';
 import {
@@ -22,12 +20,16 @@ import {
   RecordingControlDock,
 } from '@/features/recording/presentation/components/RecordingControlDock';
 import { RecordingTimer } from '@/features/recording/presentation/components/RecordingTimer';
+import {
+  completionAwaitedProvider,
+  completionMessageProvider,
+} from '@/features/recording/presentation/providers/completionMessageProvider';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
 import { TranscriptionBadgeIcon } from '@/features/recording/presentation/components/TranscriptionBadgeIcon';
 import { UploadStatusIcon } from '@/features/recording/presentation/components/UploadStatusIcon';
-import { uploadQueueProvider, uploadsInProgress } from '@/features/upload';
 
 const COMPLETION_MS = 5000;
+const DOCK_ACTIONS: readonly DockAction[] = ['start', 'pause', 'resume', 'stop', 'send'];
 
 function dockStateOf(state: RecordingState): DockState {
   if (state.kind === 'recording') return DockState.recording;
@@ -51,33 +53,34 @@ export function RecordingScreen() {
   const theme = useAppTheme();
   const nav = useAppNavigation();
   const messenger = useMessenger();
+  const container = useContainer();
   const state = useEntry(recordingProvider);
-  const tasks = useEntry(uploadQueueProvider);
-  const chunks = useEntry(chunkListProvider);
   const auth = useEntry(authProvider);
+  const completedSession = useEntry(completionMessageProvider);
   const recorder = useHolder(recordingProvider);
-  const chunkManager = useRead(chunkManagerServiceProvider);
   const platform = useRead(platformProvider);
-
-  const [running, setRunning] = useState<DockAction | undefined>(undefined);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const lastSessionId = useRef<string | undefined>(undefined);
-  const waitingForUploads = useRef(false);
-  const completionShown = useRef(false);
-  const mounted = useRef(true);
   const serviceRunning = useRef(false);
+
+  // The dock lets one operation run at a time; the one running shows on its button.
+  const operations: Record<DockAction, Action<[]>> = {
+    start: useAction(() => recorder.startRecording()),
+    pause: useAction(() => recorder.pauseRecording()),
+    resume: useAction(() => recorder.resumeRecording()),
+    stop: useAction(async () => {
+      await recorder.stopRecording();
+      container.write(completionAwaitedProvider, true);
+    }),
+    send: useAction(() => recorder.sendNow()),
+  };
+  const running = DOCK_ACTIONS.find((a) => operations[a].pending);
 
   const active = state.kind === 'recording' || state.kind === 'paused';
   const paused = state.kind === 'paused';
   const approved = auth.status === AuthStatus.approved;
 
   useEffect(() => {
-    mounted.current = true;
     // After the first frame: a chunk left by a killed run goes to the queue.
     void recorder.checkForCrashRecovery();
-    return () => {
-      mounted.current = false;
-    };
   }, [recorder]);
 
   // The background service's state, kept for the back action, which must answer at once.
@@ -92,65 +95,34 @@ export function RecordingScreen() {
     };
   }, [platform, state.kind]);
 
+  const { run: moveToBackground } = useAction(() => platform.foreground.moveToBackground());
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       if (nav.canGoBack() || !serviceRunning.current) return false;
-      platform.foreground.moveToBackground().catch(() => undefined);
+      void moveToBackground();
       return true;
     });
     return () => sub.remove();
-  }, [nav, platform]);
+  }, [nav, moveToBackground]);
 
-  // Evaluated after every drawing: the completion message once per stop, when nothing is left to send.
+  // The completion message once per stop, after the drawing that shows the stop.
   useEffect(() => {
-    if (active) {
-      lastSessionId.current = chunkManager.sessionId;
-      completionShown.current = false;
-    }
-    const sessionId = lastSessionId.current;
-    if (!waitingForUploads.current || active || sessionId === undefined || completionShown.current) return;
-    if (uploadsInProgress(tasks)) return;
-    // The stop hands its last chunk to the queue without waiting: every chunk of the session must be listed.
-    const listed = new Set(tasks.map((t) => t.chunkId));
-    const handedOver = chunks
-      .filter((c) => c.sessionId === sessionId && c.status !== ChunkStatus.recording)
-      .every((c) => listed.has(c.id));
-    if (!handedOver) return;
-    completionShown.current = true;
-    waitingForUploads.current = false;
+    if (completedSession === undefined) return;
     const frame = requestAnimationFrame(() => {
-      if (!mounted.current) return;
+      container.write(completionAwaitedProvider, false);
       messenger.show({
         text: strings.recording.uploadsDone,
         durationMs: COMPLETION_MS,
         persistent: true,
-        action: { label: strings.recording.viewResult, onPress: () => nav.open(`/transcription/${sessionId}`) },
+        action: { label: strings.recording.viewResult, onPress: () => nav.open(`/transcription/${completedSession}`) },
       });
     });
     return () => cancelAnimationFrame(frame);
-  });
-
-  const runOperation = useCallback(
-    async (op: DockAction, call: () => Promise<void>) => {
-      setRunning(op);
-      try {
-        await call();
-        if (op === 'stop') {
-          waitingForUploads.current = true;
-          if (mounted.current) redraw();
-        }
-      } catch (error) {
-        if (mounted.current) messenger.show({ text: strings.app.error(errorText(error)) });
-      } finally {
-        if (mounted.current) setRunning(undefined);
-      }
-    },
-    [messenger],
-  );
+  }, [completedSession, container, messenger, nav]);
 
   // An operation the engine started itself (a split at a pause in speech) shows on the send button.
   const busy: DockAction | undefined = running ?? (state.busy ? 'send' : undefined);
-  const start = () => void runOperation('start', () => recorder.startRecording());
+  const start = () => void operations.start.run();
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="recording-screen">
@@ -219,10 +191,10 @@ export function RecordingScreen() {
           state={dockStateOf(state)}
           busy={busy}
           onStart={approved ? start : undefined}
-          onPause={() => void runOperation('pause', () => recorder.pauseRecording())}
-          onResume={() => void runOperation('resume', () => recorder.resumeRecording())}
-          onStop={() => void runOperation('stop', () => recorder.stopRecording())}
-          onSendNow={() => void runOperation('send', () => recorder.sendNow())}
+          onPause={() => void operations.pause.run()}
+          onResume={() => void operations.resume.run()}
+          onStop={() => void operations.stop.run()}
+          onSendNow={() => void operations.send.run()}
         />
         <View style={styles.spacer} />
       </View>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
@@ -11,6 +11,7 @@ import { useAppTheme } from '@/core/ui/AppTheme';
 import { useMessenger } from '@/core/ui/MessageHost';
 import { useAppNavigation } from '@/core/ui/navigation';
 import { ScreenBar } from '@/core/ui/ScreenBar';
+import { useAction } from '@/core/ui/useAction';
 import { authProvider, AuthStatus } from '@/features/auth';
 import { _LogViewerSheet } from '@/features/settings/presentation/components/LogViewerSheet';
 import { ParameterRow } from '@/features/settings/presentation/components/ParameterRow';
@@ -38,67 +39,73 @@ export function SettingsScreen() {
   const [userId, setUserId] = useState(() => auth.userId);
   const [phone, setPhone] = useState(() => auth.phone);
   const [unsent, setUnsent] = useState(0);
-  const [sending, setSending] = useState(false);
   const [confirmLogout, setConfirmLogout] = useState(false);
-  const mounted = useRef(true);
   const [logsOpen, setLogsOpen] = useState(false);
 
-  const _loadUnsentCount = useCallback(async () => {
-    const count = await logger.getUnsentLogCount();
-    if (mounted.current) setUnsent(count);
-  }, [logger]);
+  const show = (text: string | undefined) => {
+    if (text !== undefined) messenger.show({ text });
+  };
+  /** For the holders' own operations, which report their outcome in their state. */
+  const act = useAction((call: () => Promise<unknown>) => call());
 
+  // A count that cannot be read stays 0: the log viewer shows the store's failure.
+  const loadUnsentCount = useAction(() => logger.getUnsentLogCount(), {
+    onSuccess: setUnsent,
+    failureText: () => undefined,
+  });
+  const { run: _loadUnsentCount } = loadUnsentCount;
   useEffect(() => {
-    mounted.current = true;
-    _loadUnsentCount().catch(() => undefined); // the count stays 0
-    return () => {
-      mounted.current = false;
-    };
+    void _loadUnsentCount();
   }, [_loadUnsentCount]);
 
-  const show = (text: string) => {
-    if (mounted.current) messenger.show({ text });
-  };
+  const saveServerUrl = useAction(
+    async () => {
+      const text = url.trim();
+      if (text === '') return undefined;
+      api.setBaseUrl(text);
+      await prefs.setString(SERVER_URL_KEY, api.baseUrl);
+      return s.urlSaved;
+    },
+    { onSuccess: show },
+  );
 
-  const _saveServerUrl = async () => {
-    const text = url.trim();
-    if (text === '') return;
-    api.setBaseUrl(text);
-    await prefs.setString(SERVER_URL_KEY, api.baseUrl);
-    show(s.urlSaved);
-  };
+  const resetServerUrl = useAction(
+    async () => {
+      setUrl(api.defaultBaseUrl);
+      api.setBaseUrl(api.defaultBaseUrl);
+      await prefs.remove(SERVER_URL_KEY);
+      return s.urlReset;
+    },
+    { onSuccess: show },
+  );
 
-  const _resetServerUrl = async () => {
-    setUrl(api.defaultBaseUrl);
-    api.setBaseUrl(api.defaultBaseUrl);
-    await prefs.remove(SERVER_URL_KEY);
-    show(s.urlReset);
-  };
+  const registerAuth = useAction(
+    async () => {
+      const id = userId.trim();
+      const number = phone.trim();
+      if (id === '' || number === '') return s.fieldsRequired;
+      await authHolder.register(id, number);
+      return undefined;
+    },
+    { onSuccess: show },
+  );
 
-  const _registerAuth = async () => {
-    const id = userId.trim();
-    const number = phone.trim();
-    if (id === '' || number === '') {
-      show(s.fieldsRequired);
-      return;
-    }
-    await authHolder.register(id, number);
-  };
-
-  const _sendLogs = async () => {
-    setSending(true);
-    try {
+  const sendLogs = useAction(
+    async () => {
       const sent = await logger.sendLocalLogsToServer();
       // The button is only enabled with entries to send: none sent means the send failed.
       if (sent === 0 && unsent > 0) throw new Error('no entry was sent');
-      show(strings.logs.sent(sent));
-      await _loadUnsentCount();
-    } catch {
-      show(strings.logs.sendFailed);
-    } finally {
-      if (mounted.current) setSending(false);
-    }
-  };
+      return { sent, left: await logger.getUnsentLogCount() };
+    },
+    {
+      failureText: () => strings.logs.sendFailed,
+      onSuccess: ({ sent, left }) => {
+        show(strings.logs.sent(sent));
+        setUnsent(left);
+      },
+    },
+  );
+  const sending = sendLogs.pending;
 
   return (
     <View style={styles.fill}>
@@ -118,10 +125,10 @@ export function SettingsScreen() {
             testID="server-url"
           />
           <View style={styles.buttons}>
-            <Button mode="contained" onPress={() => void _saveServerUrl().catch(() => undefined)}>
+            <Button mode="contained" onPress={() => void saveServerUrl.run()}>
               {s.save}
             </Button>
-            <Button mode="outlined" onPress={() => void _resetServerUrl().catch(() => undefined)}>
+            <Button mode="outlined" onPress={() => void resetServerUrl.run()}>
               {s.resetUrl}
             </Button>
           </View>
@@ -157,9 +164,9 @@ export function SettingsScreen() {
                 <BusyButton
                   busy={auth.loading}
                   label={s.checkStatus}
-                  onPress={() => void authHolder.checkStatus().catch(() => undefined)}
+                  onPress={() => void act.run(() => authHolder.checkStatus())}
                 />
-                <Button mode="text" onPress={() => void authHolder.logout().catch(() => undefined)}>
+                <Button mode="text" onPress={() => void act.run(() => authHolder.logout())}>
                   {s.reset}
                 </Button>
               </View>
@@ -191,11 +198,7 @@ export function SettingsScreen() {
                 </Text>
               ) : null}
               <View style={styles.buttons}>
-                <BusyButton
-                  busy={auth.loading}
-                  label={s.register}
-                  onPress={() => void _registerAuth().catch(() => undefined)}
-                />
+                <BusyButton busy={auth.loading} label={s.register} onPress={() => void registerAuth.run()} />
               </View>
             </>
           )}
@@ -210,7 +213,7 @@ export function SettingsScreen() {
           max={15}
           divisions={14}
           label={(v) => s.minutesValue(Math.round(v))}
-          onChange={(v) => void settings.updateMinChunkMinutes(Math.round(v)).catch(() => undefined)}
+          onChange={(v) => void act.run(() => settings.updateMinChunkMinutes(Math.round(v)))}
           testID="slider-min-chunk"
         />
         <ParameterRow
@@ -221,7 +224,7 @@ export function SettingsScreen() {
           max={20}
           divisions={15}
           label={(v) => s.minutesValue(Math.round(v))}
-          onChange={(v) => void settings.updateMaxChunkMinutes(Math.round(v)).catch(() => undefined)}
+          onChange={(v) => void act.run(() => settings.updateMaxChunkMinutes(Math.round(v)))}
           testID="slider-max-chunk"
         />
 
@@ -234,7 +237,7 @@ export function SettingsScreen() {
           max={-20}
           divisions={40}
           label={(v) => s.dbValue(v.toFixed(0))}
-          onChange={(v) => void settings.updateSilenceThreshold(v).catch(() => undefined)}
+          onChange={(v) => void act.run(() => settings.updateSilenceThreshold(v))}
           testID="slider-silence-threshold"
         />
         <ParameterRow
@@ -245,7 +248,7 @@ export function SettingsScreen() {
           max={20}
           divisions={16}
           label={(v) => s.secondsValue(silenceSeconds(Math.round(v)))}
-          onChange={(v) => void settings.updateSilenceCountThreshold(Math.round(v)).catch(() => undefined)}
+          onChange={(v) => void act.run(() => settings.updateSilenceCountThreshold(Math.round(v)))}
           testID="slider-silence-count"
         />
 
@@ -258,7 +261,7 @@ export function SettingsScreen() {
             sending ? (
               <ActivityIndicator color={theme.colors.primary} style={styles.rowSpinner} testID="send-progress" />
             ) : (
-              <Button mode="contained-tonal" disabled={unsent < 1} onPress={() => void _sendLogs()}>
+              <Button mode="contained-tonal" disabled={unsent < 1} onPress={() => void sendLogs.run()}>
                 {s.send}
               </Button>
             )
@@ -293,7 +296,7 @@ export function SettingsScreen() {
               <Button
                 onPress={() => {
                   setConfirmLogout(false);
-                  void authHolder.logout().catch(() => undefined);
+                  void act.run(() => authHolder.logout());
                 }}
               >
                 {s.confirm}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { platformProvider } from '@/core/services/platformProvider';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { useMessenger } from '@/core/ui/MessageHost';
 import { ScreenBar } from '@/core/ui/ScreenBar';
+import { useAction } from '@/core/ui/useAction';
 import type { Session } from '@/features/transcription/domain/models/session';
 import type { Transcription } from '@/features/transcription/domain/models/transcription';
 import { ErrorView, LoadingView } from '@/features/transcription/presentation/components/AsyncStateViews';
@@ -52,14 +53,9 @@ export function TranscriptionDetailScreen({ id }: { id: string }) {
   const sessionView = useAsyncView(sessionEntry);
   const body = useAsyncView(transcriptsEntry);
   const [editing, setEditing] = useState(false);
-  const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
     sessionOpened(container, id);
-    return () => {
-      mounted.current = false;
-    };
   }, [container, id]);
 
   const refresh = useCallback(() => {
@@ -75,29 +71,32 @@ export function TranscriptionDetailScreen({ id }: { id: string }) {
     return () => platform.clock.clearInterval(handle);
   }, [active, platform, refresh]);
 
-  const copy = (text: string, durationMs?: number) => {
-    platform.clipboard.setText(text).then(
-      () => mounted.current && messenger.show({ text: strings.transcriptions.copied, durationMs }),
-      () => undefined,
-    );
-  };
+  const copyAction = useAction(
+    async (text: string, durationMs?: number) => {
+      await platform.clipboard.setText(text);
+      return durationMs;
+    },
+    { onSuccess: (durationMs) => messenger.show({ text: strings.transcriptions.copied, durationMs }) },
+  );
+  const copy = (text: string, durationMs?: number) => void copyAction.run(text, durationMs);
 
   const _copyAllText = () => {
     if (body.kind !== 'data') return;
     copy(body.value.map((t) => t.text).join('\n\n'));
   };
 
+  const rename = useAction(
+    async (text: string) => {
+      await repository.updateSessionTitle(id, text);
+      container.invalidate(sessionEntry);
+      container.invalidate(sessionListProvider);
+    },
+    { failureText: () => strings.transcriptions.renameFailed },
+  );
   const _saveTitle = async (text: string) => {
     setEditing(false);
     if (text.length === 0) return;
-    try {
-      await repository.updateSessionTitle(id, text);
-    } catch {
-      if (mounted.current) messenger.show({ text: strings.transcriptions.renameFailed });
-      return;
-    }
-    container.invalidate(sessionEntry);
-    container.invalidate(sessionListProvider);
+    await rename.run(text);
   };
 
   let content: ReactNode;

@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import { useAsyncView, useContainer, useHolder, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
-import { useMessenger } from '@/core/ui/MessageHost';
+import { useAction } from '@/core/ui/useAction';
 import { useAppNavigation } from '@/core/ui/navigation';
 import { ScreenBar } from '@/core/ui/ScreenBar';
 import type { Session } from '@/features/transcription/domain/models/session';
@@ -25,32 +25,27 @@ export function TranscriptionListScreen() {
   const lastViewed = useHolder(lastTranscriptionViewedProvider);
   const repository = useRead(transcriptionRepositoryProvider);
   const nav = useAppNavigation();
-  const messenger = useMessenger();
   const [deleting, setDeleting] = useState<string | undefined>(undefined);
-  const mounted = useRef(true);
 
   // Once per opening, after the first frame.
   useEffect(() => {
-    mounted.current = true;
     lastViewed.markAsViewed();
-    return () => {
-      mounted.current = false;
-    };
   }, [lastViewed]);
 
   const refresh = useCallback(() => container.invalidate(sessionListProvider), [container]);
 
-  const _confirmDelete = async (id: string) => {
-    setDeleting(undefined);
-    try {
+  // A failed delete leaves the session; the message says so rather than leave the tap unanswered.
+  const deleteSession = useAction(
+    async (id: string) => {
       await repository.deleteSession(id);
-    } catch {
-      // The session stays; say so rather than leave the tap unanswered.
-      if (mounted.current) messenger.show({ text: strings.transcriptions.deleteFailed });
-      return;
-    }
-    // The entry outlives the screen: refresh it even when the screen was closed meanwhile.
-    container.invalidate(sessionListProvider);
+      // The entry outlives the screen: refresh it even when the screen was closed meanwhile.
+      container.invalidate(sessionListProvider);
+    },
+    { failureText: () => strings.transcriptions.deleteFailed },
+  );
+  const _confirmDelete = (id: string) => {
+    setDeleting(undefined);
+    return deleteSession.run(id);
   };
 
   let body: ReactNode;
