@@ -115,6 +115,15 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /** The file as a Blob backed by disk, for an upload that streams it. */
+  async blob(path: string): Promise<Blob> {
+    try {
+      return await (await this._file(path)).getFile();
+    } catch (e) {
+      throw fileError('read', path, e);
+    }
+  }
+
   /** Opens `path` for appending (created or emptied); the parent folder must exist. */
   async openAppendWriter(path: string): Promise<OpfsAppendWriter> {
     const segments = pathSegments(path);

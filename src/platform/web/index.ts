@@ -10,6 +10,7 @@ import { WebPermissions } from './permissions';
 import { LocalStoragePreferences } from './preferences';
 import { WebAudioRecorder } from './recorder';
 import { openWebSql } from './sql';
+import { XhrUploader } from './uploader';
 
 export type WebPlatform = Platform & { files: OpfsFileSystem; foreground: WebForegroundIndicator };
 
@@ -24,6 +25,7 @@ export function createWebPlatform(options: { log: AdapterLog; siteSettingsHelp: 
     clock,
     preferences: new LocalStoragePreferences(),
     files,
+    uploader: new XhrUploader((path) => files.blob(path), clock),
     openSql: (path) => openWebSql(path, clock, options.log),
     createRecorder: () => new WebAudioRecorder({ files, clock, log: options.log }),
     foreground: new WebForegroundIndicator(clock),
