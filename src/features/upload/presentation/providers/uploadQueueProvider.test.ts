@@ -18,7 +18,14 @@ import type { Platform, SqlConnection } from '@/platform/types';
 import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
 import { UploadTask, type UploadStatus } from '@/features/upload/domain/models/uploadTask';
-import { uploadQueueProvider, uploadQueueServiceProvider, uploadServiceProvider } from './uploadQueueProvider';
+import {
+  progressPercent,
+  type UploadProgress,
+  uploadProgressProvider,
+  uploadQueueProvider,
+  uploadQueueServiceProvider,
+  uploadServiceProvider,
+} from './uploadQueueProvider';
 
 // This file's own server address and logger, as a container would have.
 const ApiConstants = new ServerAddress();
@@ -598,5 +605,31 @@ describe('UploadQueueNotifier', () => {
     expect(q.mounted).toBe(false);
     await expect(client.uploadChunk(tasksOf(c)[0]!)).rejects.toThrow(/Upload failed: The client was closed/);
     expect((store as unknown as { _db: { isOpen: boolean } })._db.isOpen).toBe(false);
+  });
+});
+
+describe('upload progress', () => {
+  it('follows the running upload in whole percent steps up to 100, apart from the task list, and clears when it ends', async () => {
+    const c = await newContainer();
+    const q = c.holder(uploadQueueProvider);
+    const big = chunk(0);
+    // Many pieces of a streamed body.
+    fs.writeFileSync(big.filePath, Buffer.alloc(3 << 20, 7));
+    const seen: (UploadProgress | undefined)[] = [];
+    c.listen(uploadProgressProvider, (p) => seen.push(p));
+    let taskLists = 0;
+    c.listen(uploadQueueProvider, () => taskLists++);
+    await q.enqueue(big);
+    await until(() => tasksOf(c)[0]?.status === 'completed');
+
+    const percents = seen.filter((p) => p !== undefined).map((p) => progressPercent(p!));
+    expect(percents.length).toBeGreaterThan(2);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.every((p, i) => i === 0 || p > percents[i - 1]!)).toBe(true);
+    expect(new Set(seen.filter((p) => p !== undefined).map((p) => p!.taskId))).toEqual(new Set([tasksOf(c)[0]!.id]));
+    expect(seen.at(-1)).toBeUndefined();
+    expect(c.read(uploadProgressProvider)).toBeUndefined();
+    // The task list changed only for the task's own steps (added, uploading, completed).
+    expect(taskLists).toBeLessThanOrEqual(4);
   });
 });

@@ -1,4 +1,4 @@
-import { type Container, holder, StateNotifier } from '@/core/container';
+import { type Container, holder, StateNotifier, value } from '@/core/container';
 import { errorText } from '@/core/errors/appException';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
@@ -23,6 +23,25 @@ export interface UploadInput {
   readonly filePath: string;
   readonly durationMs: number;
   readonly avgAmplitudeDb?: number;
+}
+
+/** How far the running upload is: bytes of its body sent, of the whole. */
+export interface UploadProgress {
+  taskId: string;
+  sent: number;
+  total: number;
+}
+
+/**
+ * The running upload's progress, apart from the task list: every change of that list reloads the
+ * session list, and progress changes many times a second. Set in whole percent steps; undefined
+ * when nothing is being sent.
+ */
+export const uploadProgressProvider = value<UploadProgress | undefined>('uploadProgressProvider', () => undefined);
+
+/** Whole percent of a progress, rounded down, so 100 means the whole body is out. */
+export function progressPercent(progress: Pick<UploadProgress, 'sent' | 'total'>): number {
+  return progress.total <= 0 ? 0 : Math.min(100, Math.floor((progress.sent * 100) / progress.total));
 }
 
 /**
@@ -191,8 +210,19 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     const store = this._queueService;
     await store.updateStatus(task.id, UploadStatus.uploading);
     this._updateTaskInState(task.id, UploadStatus.uploading);
+    let shown = -1;
+    const onProgress = (sent: number, total: number) => {
+      const percent = progressPercent({ sent, total });
+      if (percent === shown || !this.mounted) return;
+      shown = percent;
+      this._container.write(uploadProgressProvider, { taskId: task.id, sent, total });
+    };
     try {
-      await this._uploadService.uploadChunk(task);
+      try {
+        await this._uploadService.uploadChunk(task, onProgress);
+      } finally {
+        if (this.mounted) this._container.write(uploadProgressProvider, undefined);
+      }
       await store.updateStatus(task.id, UploadStatus.completed);
       this._updateTaskInState(task.id, UploadStatus.completed);
     } catch (error) {
