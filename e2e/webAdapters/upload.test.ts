@@ -1,8 +1,6 @@
 // The web uploader in headless Chromium against peers on 127.0.0.1 that stall in each phase of an
 // upload, and the body it writes against the shared upload fixture.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -12,7 +10,7 @@ import { loadUploadFixture } from '@test/uploadFixture';
 import { bundleForBrowser } from '../harness/bundle';
 import { launchChromium } from '../harness/chromium';
 import { callPage } from '../harness/page';
-import { scriptPage } from '../harness/server';
+import { serveUploadPeers, type UploadPeers } from '../harness/uploadPeers';
 
 jest.setTimeout(60_000);
 
@@ -27,66 +25,13 @@ interface Outcome {
 let temp: { dir: string; cleanup: () => void };
 let context: BrowserContext;
 let page: Page;
-let server: http.Server;
+let peers: UploadPeers;
 let origin: string;
-const sockets = new Set<Socket>();
-const received: { path: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
-
-/** The page and, by path, peers that answer or stall. */
-function listen(script: string): Promise<void> {
-  const index = scriptPage('web uploads');
-  server = http.createServer((req, res) => {
-    const url = req.url ?? '/';
-    if (req.method === 'GET') {
-      const asset = url === '/' ? index : url === '/bundle.js' ? { type: 'text/javascript', body: script } : undefined;
-      res.writeHead(asset ? 200 : 404, { 'content-type': asset?.type ?? 'text/plain' });
-      res.end(asset?.body ?? 'not found');
-      return;
-    }
-    if (url === '/stop-reading') {
-      req.pause(); // the socket's buffers fill and the body stops going out
-      return;
-    }
-    if (url === '/early-413') {
-      res.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
-      res.end('{"error":"too large"}', () => req.socket.destroy());
-      return;
-    }
-    let length = 0;
-    const pieces: Buffer[] = [];
-    req.on('data', (piece: Buffer) => {
-      length += piece.length;
-      if (url === '/cut' && length > 1 << 20) req.socket.destroy();
-      else pieces.push(piece);
-    });
-    req.on('end', () => {
-      received.push({ path: url, headers: req.headers, body: Buffer.concat(pieces) });
-      if (url === '/never-answer') return;
-      if (url === '/slow-answer') {
-        // Headers at once, then nothing: the receive time-out counts between pieces of the answer.
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.write('{"ok":');
-        return;
-      }
-      res.writeHead(201, { 'content-type': 'application/json' });
-      res.end('{"ok":true}');
-    });
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      resolve();
-    }),
-  );
-}
 
 beforeAll(async () => {
   temp = makeTempDir('quorvel-web-upload-');
-  await listen(await bundleForBrowser(path.join(__dirname, 'uploadPage.ts')));
+  peers = await serveUploadPeers(await bundleForBrowser(path.join(__dirname, 'uploadPage.ts')));
+  origin = peers.origin;
   context = await launchChromium({ userDataDir: path.join(temp.dir, 'profile') });
   page = await context.newPage();
   page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
@@ -99,8 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  for (const s of sockets) s.destroy();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await peers?.close();
   temp?.cleanup();
 });
 
@@ -126,7 +70,7 @@ describe('web uploads through XMLHttpRequest', () => {
     });
     expect(outcome.answer).toMatchObject({ status: 201, body: '{"ok":true}' });
     expect(outcome.answer!.headers['content-type']).toBe('application/json');
-    const request = received.find((r) => r.path === '/ok')!;
+    const request = peers.received.find((r) => r.path === '/ok')!;
     expect(request.body.equals(fixture.body)).toBe(true);
     expect(request.headers['content-type']).toBe(`multipart/form-data; boundary=${fixture.boundary}`);
     expect(request.headers['content-length']).toBe(String(fixture.body.length));
