@@ -85,6 +85,7 @@ export const strings = {
     recording: '녹음 중...',
     pendingUpload: '전송 대기',
     uploading: '전송 중...',
+    percent: (n: number) => `${n}%`,
     uploaded: '전송 완료',
     failed: (reason: string) => `전송 실패: ${reason}`,
     unknownError: '알 수 없는 오류',

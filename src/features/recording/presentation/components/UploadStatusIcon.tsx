@@ -1,15 +1,25 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import { useEntry } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { useAppNavigation } from '@/core/ui/navigation';
-import { uploadQueueProvider, uploadsFailed, uploadsInProgress } from '@/features/upload';
+import {
+  progressPercent,
+  uploadProgressProvider,
+  uploadQueueProvider,
+  uploadsFailed,
+  uploadsInProgress,
+} from '@/features/upload';
 
-/** Top-bar mark of the uploads: a spinner while sending, a red "!" after a failure, nothing otherwise. */
+/**
+ * Top-bar mark of the uploads: a spinner while sending, a red "!" after a failure, nothing
+ * otherwise; while a chunk's bytes go out, a bar under the cloud moves with them.
+ */
 export function UploadStatusIcon() {
   const tasks = useEntry(uploadQueueProvider);
+  const running = useEntry(uploadProgressProvider);
   const nav = useAppNavigation();
   const theme = useAppTheme();
   const inProgress = uploadsInProgress(tasks);
@@ -23,6 +33,11 @@ export function UploadStatusIcon() {
         onPress={() => nav.open('/upload-status')}
         testID="upload-status-icon"
       />
+      {running ? (
+        <View style={styles.moving} pointerEvents="none" testID="upload-moving">
+          <ProgressBar progress={progressPercent(running) / 100} color={theme.status.blue} style={styles.bar} />
+        </View>
+      ) : null}
       <View style={styles.corner} pointerEvents="none">
         {inProgress ? (
           <ActivityIndicator size={10} testID="upload-busy" />
@@ -38,6 +53,8 @@ export function UploadStatusIcon() {
 
 const styles = StyleSheet.create({
   corner: { position: 'absolute', top: 8, right: 8 },
+  moving: { position: 'absolute', left: 12, right: 12, bottom: 6 },
+  bar: { height: 3, borderRadius: 2 },
   alert: { width: 12, height: 12, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   alertText: { color: '#FFFFFF', fontSize: 9, lineHeight: 11, fontWeight: 'bold' },
 });

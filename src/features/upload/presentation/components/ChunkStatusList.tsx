@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
@@ -12,8 +12,8 @@ export function chunkSeconds(durationMs: number): number | undefined {
   return Math.floor((durationMs + 500) / 1000);
 }
 
-/** One chunk: its mark, "구간 n", a coloured status line and its length. */
-export function ChunkTile({ chunk }: { chunk: AudioChunk }) {
+/** One chunk: its mark, "구간 n", a coloured status line and its length; while its bytes go out, a bar with their percentage. */
+export function ChunkTile({ chunk, percent }: { chunk: AudioChunk; percent?: number }) {
   const theme = useAppTheme();
   const c = theme.status;
   let mark;
@@ -55,6 +55,23 @@ export function ChunkTile({ chunk }: { chunk: AudioChunk }) {
         <Text variant="bodySmall" style={{ color }} numberOfLines={3}>
           {line}
         </Text>
+        {chunk.status === ChunkStatus.uploading && percent !== undefined ? (
+          <View
+            style={styles.progress}
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityLabel={line}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+            testID={`chunk-progress-${chunk.id}`}
+          >
+            <ProgressBar progress={percent / 100} color={c.blue} style={styles.bar} />
+            <Text variant="labelSmall" style={[styles.percent, { color: c.blue }]}>
+              {strings.upload.percent(percent)}
+            </Text>
+          </View>
+        ) : null}
       </View>
       {seconds === undefined ? null : (
         <Text variant="bodyMedium" style={{ color: c.mutedText }}>
@@ -66,7 +83,14 @@ export function ChunkTile({ chunk }: { chunk: AudioChunk }) {
 }
 
 /** The chunks in list order under a count header; the screen around it scrolls. */
-export function ChunkStatusList({ chunks }: { chunks: readonly AudioChunk[] }) {
+export function ChunkStatusList({
+  chunks,
+  progress,
+}: {
+  chunks: readonly AudioChunk[];
+  /** The chunk whose upload is running, and how far it is. */
+  progress?: { chunkId: string; percent: number };
+}) {
   if (chunks.length === 0) return null;
   return (
     <View>
@@ -74,7 +98,11 @@ export function ChunkStatusList({ chunks }: { chunks: readonly AudioChunk[] }) {
         {strings.upload.listHeader(chunks.length)}
       </Text>
       {chunks.map((chunk) => (
-        <ChunkTile key={chunk.id} chunk={chunk} />
+        <ChunkTile
+          key={chunk.id}
+          chunk={chunk}
+          percent={progress?.chunkId === chunk.id ? progress.percent : undefined}
+        />
       ))}
     </View>
   );
@@ -86,4 +114,7 @@ const styles = StyleSheet.create({
   mark: { width: 24, alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },
   texts: { flex: 1, gap: 2 },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingTop: 2 },
+  bar: { height: 4, borderRadius: 2 },
+  percent: { minWidth: 32, textAlign: 'right' },
 });

@@ -211,3 +211,61 @@ describe('ChunkTile', () => {
     else expect(screen.queryByText(/^\d+s$/)).toBeNull();
   });
 });
+
+describe('upload progress on screen', () => {
+  it('the uploading row shows its bar and percentage and the icon a moving bar, until the answer comes', async () => {
+    const gate = gatedUploads();
+    const { harness } = await renderApp({ upload: gate.handler });
+    try {
+      await press(strings.dock.start);
+      await screen.findByText(strings.timer.recording(0));
+      await act(() => harness.clock.advance(2000));
+      await press(strings.dock.send);
+      await screen.findByText(strings.timer.recording(1));
+      // The whole body is out and the peer holds its answer: the bar stands at 100 %.
+      expect(await screen.findByTestId('upload-moving')).toBeTruthy();
+      await act(async () => fireEvent.press(await screen.findByLabelText(t.title)));
+      const row = await screen.findByRole('progressbar', { name: t.uploading });
+      expect(row.props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 100 });
+      expect(screen.getByText(t.percent(100))).toBeTruthy();
+      await act(() => gate.answer({ kind: 'json', body: { success: true } }));
+      expect(await screen.findByText(t.uploaded)).toBeTruthy();
+      expect(screen.queryByRole('progressbar', { name: t.uploading })).toBeNull();
+      expect(screen.queryByText(t.percent(100))).toBeNull();
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it.each`
+    status                       | percent      | shown
+    ${ChunkStatus.uploading}     | ${42}        | ${'42%'}
+    ${ChunkStatus.uploading}     | ${0}         | ${'0%'}
+    ${ChunkStatus.uploading}     | ${undefined} | ${undefined}
+    ${ChunkStatus.pendingUpload} | ${42}        | ${undefined}
+    ${ChunkStatus.uploaded}      | ${100}       | ${undefined}
+  `('a $status row with percent $percent shows $shown', ({ status, percent, shown }) => {
+    const chunk = new AudioChunk({
+      id: 'c',
+      sessionId: 's',
+      chunkIndex: 0,
+      filePath: '/x.m4a',
+      createdAt: DateTime.fromMillis(0),
+      durationMs: 1000,
+      status,
+      retryCount: 0,
+    });
+    render(
+      <PaperProvider theme={lightTheme}>
+        <ChunkTile chunk={chunk} percent={percent} />
+      </PaperProvider>,
+    );
+    if (shown) {
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.getByTestId('chunk-progress-c').props['aria-valuenow']).toBe(percent);
+    } else {
+      expect(screen.queryByTestId('chunk-progress-c')).toBeNull();
+      expect(screen.queryByText(/^\d+%$/)).toBeNull();
+    }
+  });
+});

@@ -10,7 +10,11 @@ import { ScreenBar } from '@/core/ui/ScreenBar';
 import { chunkListProvider } from '@/features/chunks';
 import { ChunkStatusList } from '@/features/upload/presentation/components/ChunkStatusList';
 import { chunkRows, uploadsFailed } from '@/features/upload/presentation/components/chunkRows';
-import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
+import {
+  progressPercent,
+  uploadProgressProvider,
+  uploadQueueProvider,
+} from '@/features/upload/presentation/providers/uploadQueueProvider';
 
 /** The chunks and how their uploads went, with a retry of the failed ones. */
 export function UploadStatusScreen() {
@@ -19,6 +23,11 @@ export function UploadStatusScreen() {
   const tasks = useEntry(uploadQueueProvider);
   const queue = useHolder(uploadQueueProvider);
   const rows = useMemo(() => chunkRows(chunks, tasks), [chunks, tasks]);
+  const running = useEntry(uploadProgressProvider);
+  const progress = useMemo(() => {
+    const task = running && tasks.find((t) => t.id === running.taskId);
+    return task && running ? { chunkId: task.chunkId, percent: progressPercent(running) } : undefined;
+  }, [running, tasks]);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -44,7 +53,7 @@ export function UploadStatusScreen() {
             </Button>
           ) : null}
           <ScrollView style={styles.fill}>
-            <ChunkStatusList chunks={rows} />
+            <ChunkStatusList chunks={rows} progress={progress} />
           </ScrollView>
         </View>
       )}
