@@ -12,7 +12,7 @@ import type {
  * Chunk uploads through XMLHttpRequest, whose events show the phases that fetch hides: until the
  * first upload progress the connect time-out, then the send time-out as time without progress,
  * from the end of the body the receive time-out until the headers and between pieces of the
- * answer. Every deadline runs on the platform clock. The body is laid out as the app's encoder
+ * answer. Every deadline runs on the platform's steady clock. The body is laid out as the app's encoder
  * writes it, with the file's Blob in the middle, so the browser streams it from disk.
  */
 export class XhrUploader implements FileUploader {
@@ -71,7 +71,7 @@ export class XhrUploader implements FileUploader {
         };
         check(ms);
       };
-      const now = () => clock.nowMicros() / 1000;
+      const now = () => clock.steadyMicros() / 1000;
       const finish = () => {
         clock.clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
