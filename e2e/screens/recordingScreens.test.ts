@@ -1,9 +1,12 @@
 // The recording side of the web build in Chromium with a fake microphone, against the reference
-// server, light and dark: permissions, the recording screen in each state, uploads, the guide.
+// server, light and dark: permissions, the recording screen in each state, uploads and an upload in progress, the guide.
 // The server's approval decision is answered by the test; everything else is the real server.
 // Set QUORVEL_SCREENSHOTS=<folder> to keep the screenshots (the README's come from here).
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { Transform } from 'node:stream';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
@@ -13,6 +16,7 @@ import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '..
 jest.setTimeout(300_000);
 
 let server: RunningServer;
+let slowUplink: { url: string; close(): Promise<void> };
 let temp: { dir: string; cleanup: () => void };
 const keepIn = process.env.QUORVEL_SCREENSHOTS;
 
@@ -20,9 +24,11 @@ beforeAll(async () => {
   temp = makeTempDir('quorvel-recording-screens-');
   await buildWeb();
   server = await startReferenceServer(WEB_DIST, path.join(temp.dir, 'server'));
+  slowUplink = await proxyWithSlowUplink(server.url);
 });
 
 afterAll(async () => {
+  await slowUplink?.close();
   await server?.close();
   temp?.cleanup();
 });
@@ -38,6 +44,67 @@ const approve = (route: Route) =>
     contentType: 'application/json',
     body: JSON.stringify({ success: true, registered: true, is_approved: true, message: '' }),
   });
+
+/**
+ * The site and its server behind a proxy on another port that takes chunk uploads at 100 kB/s.
+ * The browser counts bytes handed to its socket, and on loopback the socket buffers take the
+ * first few megabytes at once: only a larger body shows its progress step by step.
+ */
+async function proxyWithSlowUplink(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const proxy = http.createServer((req, res) => {
+    const upstream = http.request(
+      new URL(req.url ?? '/', target),
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    if (!req.url?.includes('/api/transcribe.php')) {
+      req.pipe(upstream);
+      return;
+    }
+    const paced = new Transform({
+      transform(piece: Buffer, _encoding, done) {
+        const parts: Buffer[] = [];
+        for (let at = 0; at < piece.length; at += 2048) parts.push(piece.subarray(at, at + 2048));
+        const next = () => {
+          const part = parts.shift();
+          if (part === undefined) return done();
+          this.push(part);
+          setTimeout(next, 20);
+        };
+        next();
+      },
+    });
+    req.pipe(paced).pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        proxy.closeAllConnections();
+        proxy.close(() => resolve());
+      }),
+  };
+}
+
+/** A registration stored as approved, and the server's approval check answered yes. */
+async function registerApproved(page: Page) {
+  const prefs = {
+    auth_user_id: { t: 'text', v: 'tester' },
+    auth_phone: { t: 'text', v: '010-1234-5678' },
+    auth_status: { t: 'integer', v: '2' },
+  };
+  // A string, not a function: Jest's transform would rewrite a function for a page without its helpers.
+  await page.evaluate(
+    `for (const [k, v] of Object.entries(${JSON.stringify(prefs)})) localStorage.setItem('quorvel.pref.' + k, JSON.stringify(v));`,
+  );
+  await page.unroute('**/api/auth.php');
+  await page.route('**/api/auth.php', approve);
+}
 
 describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
   let context: BrowserContext;
@@ -68,16 +135,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
   });
 
   it('records, pauses, sends and stops; shows the uploads and the completion message', async () => {
-    const prefs = {
-      auth_user_id: { t: 'text', v: 'tester' },
-      auth_phone: { t: 'text', v: '010-1234-5678' },
-      auth_status: { t: 'integer', v: '2' },
-    };
-    // A string, not a function: Jest's transform would rewrite a function for a page without its helpers.
-    await page.evaluate(
-      `for (const [k, v] of Object.entries(${JSON.stringify(prefs)})) localStorage.setItem('quorvel.pref.' + k, JSON.stringify(v));`,
-    );
-    await page.route('**/api/auth.php', approve);
+    await registerApproved(page);
     // Uploads are held until the status screen has been looked at.
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -117,6 +175,42 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await page.getByText('전송 완료! 전사 결과를 확인하세요.').waitFor({ timeout: 60_000 });
     await page.getByText('결과 보기').waitFor();
     await shot(page, `recording-uploaded-${scheme}`);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows an upload in progress: the row bar and percentage move with the bytes sent', async () => {
+    // Through the slow uplink, whose origin is a profile of its own. A chunk of 8 MB (16 minutes
+    // at 64 kbit/s) that a killed recording left behind: start-up finds it and uploads it.
+    await page.goto(`${slowUplink.url}/permissions`);
+    await registerApproved(page);
+    await page.evaluate(`(async () => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const chunks = await documents.getDirectoryHandle('chunks', { create: true });
+      const file = await chunks.getFileHandle('chunk_5b0e6f1c-2d4a-4c8e-9f3b-7a1d2c3e4f50_0.m4a', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(8 << 20).fill(90));
+      await writable.close();
+    })()`);
+    await page.goto(`${slowUplink.url}/permissions`);
+    await page.getByText('권한 허용하기').click();
+    await page.getByTestId('upload-moving').waitFor();
+    await page.getByLabel('전송 현황').click();
+    const bar = page.getByRole('progressbar', { name: '전송 중...' });
+    await bar.waitFor();
+    const percents: number[] = [];
+    for (let i = 0; i < 400 && percents.length < 3; i++) {
+      const now = Number(await bar.getAttribute('aria-valuenow', { timeout: 1000 }));
+      if (now !== percents.at(-1)) percents.push(now);
+      await page.waitForTimeout(50);
+    }
+    // Several steps on the way, rising, each shown as the row's text too.
+    expect(percents.filter((p) => p > 0 && p < 100).length).toBeGreaterThanOrEqual(2);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    const shown = Number(await bar.getAttribute('aria-valuenow'));
+    expect(shown).toBeLessThan(100);
+    await page.getByText(`${shown}%`).waitFor();
+    await shot(page, `upload-progress-${scheme}`);
     expect(errors).toEqual([]);
   });
 
