@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -580,6 +581,55 @@ console.log(JSON.stringify({ language: 'ko', segments: [
       assert.equal((await getJson(`${second.url}/api/transcriptions.php?session_id=r`)).body.length, 2);
     } finally {
       await second.close();
+      tmp.cleanup();
+    }
+  });
+
+  test('a second instance on the same folder leaves what the first owns; when the first stops, the second takes over its chunk', async () => {
+    const tmp = tempDir('two');
+    const dataDir = path.join(tmp.dir, 'data');
+    const stuck = stuckEngine();
+    const first = await startServer({ dataDir, port: 0, engine: stuck, logLevel: false, workers: 1, leaseMs: 3000 });
+    let second: RunningServer | null = null;
+    try {
+      const tone = makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2);
+      await uploadChunk(first.url, { session_id: 't', chunk_index: '0', duration_ms: '2000' }, tone);
+      await waitFor('the first transcription', async () => stuck.started === 1, 30_000);
+      // What the first is doing: an upload being written and one whose row is not yet stored;
+      // beside them leftovers of a process that is gone, and audio nothing names since long.
+      const tmpFiles = path.join(dataDir, 'tmp');
+      const own = readdirSync(tmpFiles);
+      const mine = (name: string) => path.join(tmpFiles, name);
+      const liveTmp = own.length > 0 ? own[0]! : `${os.hostname()}~${process.pid}~in-flight.upload`;
+      writeFileSync(mine(liveTmp), 'x');
+      writeFileSync(mine(`${os.hostname()}~999999~gone.upload`), 'x');
+      writeFileSync(path.join(dataDir, 'audio', 'fresh.audio'), 'x');
+      const stale = path.join(dataDir, 'audio', 'stale.audio');
+      writeFileSync(stale, 'x');
+      const longAgo = new Date(Date.now() - 2 * 3600 * 1000);
+      utimesSync(stale, longAgo, longAgo);
+
+      second = await startServer({ dataDir, port: 0, engine: lengthEngine(), logLevel: false, leaseMs: 3000 });
+      assert.deepEqual(
+        readDb<{ status: string }>(second, 'SELECT status FROM chunks').map((r) => r.status),
+        ['processing'],
+      );
+      assert.ok(readdirSync(tmpFiles).includes(liveTmp));
+      assert.ok(!readdirSync(tmpFiles).some((f) => f.includes('~999999~')));
+      assert.deepEqual(
+        audioFiles(second).filter((f) => f === 'fresh.audio' || f === 'stale.audio'),
+        ['fresh.audio'],
+      );
+      // The first keeps its claim alive: the second leaves the chunk alone past a lease.
+      await new Promise((r) => setTimeout(r, 4000));
+      assert.equal((await getJson(`${second.url}/api/sessions.php?id=t`)).body.status, 'active');
+      assert.equal(stuck.started, 1);
+
+      await first.close();
+      assert.equal((await waitForSession(second.url, 't', 30_000)).status, 'completed');
+    } finally {
+      await first.close();
+      await second?.close();
       tmp.cleanup();
     }
   });
