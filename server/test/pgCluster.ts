@@ -19,7 +19,8 @@ function binDir(): string {
         .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : [];
-  if (versions.length === 0) throw new Error('PostgreSQL is not installed: run server/scripts/deps');
+  if (versions.length === 0)
+    throw new Error('PostgreSQL is not installed: server/scripts/test installs it (apt-get install postgresql)');
   return path.join(root, versions[0]!, 'bin');
 }
 
