@@ -33,6 +33,8 @@ export function withLatency(recorder: AudioRecorderPort, startMs = 90, stopMs = 
     pause: () => recorder.pause(),
     resume: () => recorder.resume(),
     isRecording: () => recorder.isRecording(),
+    onSilenced: recorder.onSilenced && ((listener) => recorder.onSilenced!(listener)),
+    isSilenced: recorder.isSilenced && (() => recorder.isSilenced!()),
     amplitude: (ms) => recorder.amplitude(ms),
     dispose: () => recorder.dispose(),
   };

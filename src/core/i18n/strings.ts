@@ -50,6 +50,11 @@ export const strings = {
   recorder: {
     startFailed: '녹음을 시작할 수 없습니다',
     recoveryFailed: '녹음 복구에 실패했습니다',
+    /** Android refused the foreground service (the app was not in front, or a permission is missing). */
+    serviceRefused: '백그라운드 녹음 서비스를 시작할 수 없습니다. 앱을 화면에 연 채로 다시 시작해 주세요.',
+    /** A call or another app holds the microphone; the recording goes on when it comes back. */
+    microphoneSilenced:
+      '통화 중이거나 다른 앱이 마이크를 사용하고 있어 녹음이 잠시 멈췄습니다. 마이크가 돌아오면 이어서 녹음합니다.',
     notificationTitle: '녹음 중',
     pausedTitle: '일시정지',
     pausedText: (elapsed: string) => `일시정지 · ${elapsed}`,

@@ -83,7 +83,7 @@ describe('ForegroundService', () => {
     expect(infoLines().at(-1)).toBe('Foreground service stopped');
   });
 
-  it('goes on whatever the facility answers to start, update and stop', async () => {
+  it('goes on whatever the facility answers to update and stop, but fails a refused start with its reason', async () => {
     const refuse = () => Promise.reject(new Error('refused'));
     fg.start = refuse;
     fg.update = refuse;
@@ -92,12 +92,14 @@ describe('ForegroundService', () => {
       foregroundServiceProvider,
     );
     await service.init();
-    await expect(service.start()).resolves.toBeUndefined();
+    // Without the service the platform silences or ends a background microphone.
+    const refused = await service.start().catch((e: unknown) => e);
+    expect(String(refused)).toBe('RecordingException: Foreground service refused (Error: refused)');
     await expect(service.updateNotification('00:01')).resolves.toBeUndefined();
     await expect(service.stop()).resolves.toBeUndefined();
     expect(infoLines()).toEqual([
       'Foreground service initialized',
-      'Foreground service started',
+      'Foreground service refused',
       'Foreground service stopped',
     ]);
   });

@@ -1,4 +1,5 @@
 import { service } from '@/core/container/entries';
+import { RecordingException } from '@/core/errors/appException';
 import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
@@ -56,6 +57,13 @@ export function startCallback(
   register(new RecordingTaskHandler(context));
 }
 
+/** The platform would not run the foreground service, so the recording must not start. */
+export class ForegroundServiceRefused extends RecordingException {
+  constructor(cause: unknown) {
+    super('Foreground service refused', cause);
+  }
+}
+
 /** Keeps recording alive in the background under an ongoing notification. */
 export class ForegroundService {
   constructor(
@@ -73,8 +81,13 @@ export class ForegroundService {
       this._log.info(TAG, 'Service already running');
       return;
     }
-    // The facility's answer is not examined: a refused service must not keep the recording from starting.
-    await ignoreAnswer(this._facility.start(SERVICE_ID, DEFAULT_TITLE, strings.recorder.returnToApp, startCallback));
+    try {
+      await this._facility.start(SERVICE_ID, DEFAULT_TITLE, strings.recorder.returnToApp, startCallback);
+    } catch (error) {
+      // Without the service Android silences or ends a background microphone: no recording then.
+      this._log.error(TAG, 'Foreground service refused', error);
+      throw new ForegroundServiceRefused(error);
+    }
     this._log.info(TAG, 'Foreground service started');
   }
 

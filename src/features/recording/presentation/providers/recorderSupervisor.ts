@@ -13,6 +13,8 @@ export interface Supervised {
   isBusy(): boolean;
   /** The recorder's own answer. */
   recorderIsRecording(): Promise<boolean>;
+  /** True while the system holds the microphone (a call, another app): not a stalled recorder. */
+  recorderIsSilenced(): Promise<boolean>;
   /** Asks for the recovery operation: a new chunk in a fresh recorder. */
   requestRecovery(): Promise<void>;
 }
@@ -49,6 +51,9 @@ export class RecorderSupervisor {
       // An operation that began while the answer was on its way (a recovery among them) makes the answer stale.
       if (recording || r.isBusy()) {
         this._log().debug(TAG, 'Health check: recorder OK');
+      } else if (await r.recorderIsSilenced()) {
+        // It comes back by itself; a new recorder would be silenced just the same.
+        this._log().debug(TAG, 'Health check: microphone silenced by the system, waiting for it');
       } else {
         this._log().warning(TAG, 'Health check: recorder not active, attempting recovery');
         await r.requestRecovery();

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 
 import { RecordingHarness } from '@test/recordingHarness';
+import { strings } from '@/core/i18n/strings';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
 import type { AudioRecorderPort } from '@/platform/types';
@@ -11,6 +12,7 @@ import {
   uploadQueueServiceProvider,
 } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
+import { microphoneSilencedProvider } from './microphoneSilencedProvider';
 import { RecordingNotifier, recordingProvider } from './recordingProvider';
 
 const MIN = 60_000;
@@ -211,13 +213,20 @@ describe('start, pause, resume, stop', () => {
     expect(h.lines('ForegroundService')).toContain('Service already running');
   });
 
-  it('records and stops even when the background service is refused', async () => {
+  it('ends the start with its error when the background service is refused, before the microphone opens', async () => {
     h = await RecordingHarness.create();
-    const refuse = () => Promise.reject(new Error('refused'));
-    h.foreground.start = refuse;
-    h.foreground.stop = refuse;
+    const start = h.foreground.start.bind(h.foreground);
+    h.foreground.start = () =>
+      Promise.reject(new Error('Android refused to start the recording service: startForegroundService() not allowed'));
     await h.notifier.startRecording();
-    expect(h.state.kind).toBe('recording');
+    expect(h.state).toEqual(RecordingState.error(strings.recorder.serviceRefused));
+    expect(h.script.recorders.flatMap((r) => r.calls)).not.toContain('start');
+    expect(h.lines('ForegroundService')).toContain('Foreground service refused');
+    expect(h.lines()).toContain('Failed to start recording');
+    // A stop the platform refuses still ends the recording.
+    h.foreground.start = start;
+    h.foreground.stop = () => Promise.reject(new Error('refused'));
+    await h.notifier.startRecording();
     await h.clock.advance(3_000);
     await h.notifier.stopRecording();
     expect(h.state.kind).toBe('idle');
@@ -379,6 +388,32 @@ describe('recorder supervision', () => {
     );
     expect(await queued(h)).toEqual([[0, 30_000, undefined]]);
     expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
+  });
+
+  it('does not recover a recorder silenced by a call: it says so and goes on in the same chunk', async () => {
+    await started();
+    const file = h.script.last!.path!;
+    await h.clock.advance(5_000);
+    h.script.silence(true);
+    expect(h.container.read(microphoneSilencedProvider)).toBe(true);
+    // A 65 s call: two health checks find the recorder not writing, and leave it be.
+    await h.clock.advance(65_000);
+    await h.settle();
+    expect(h.lines()).not.toContain('Health check: recorder not active, attempting recovery');
+    expect(
+      h.lines().filter((l) => l === 'Health check: microphone silenced by the system, waiting for it'),
+    ).toHaveLength(2);
+    h.script.silence(false);
+    expect(h.container.read(microphoneSilencedProvider)).toBe(false);
+    await h.clock.advance(5_000);
+    await h.notifier.stopRecording();
+    expect(h.script.recorders.flatMap((r) => r.calls).filter((c) => c === 'start')).toHaveLength(1);
+    expect((await queued(h)).map(([index]) => index)).toEqual([0]);
+    // The call's time is not in the file.
+    expect(h.script.fileAudioMicros.get(file)).toBe(10_000_000);
+    expect(h.lines()).toEqual(
+      expect.arrayContaining(['Microphone silenced: waiting for it', 'Microphone back: recording goes on']),
+    );
   });
 
   it('does not hand over a chunk the recorder left after half a second', async () => {

@@ -10,7 +10,10 @@ import { recordingConfigProvider } from '@/features/recording/data/recordingConf
 import { audioRecorderServiceProvider } from '@/features/recording/data/services/audioRecorderService';
 import { AudioChunk, chunkListProvider } from '@/features/chunks';
 import { chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
-import { foregroundServiceProvider } from '@/features/recording/data/services/foregroundService';
+import {
+  ForegroundServiceRefused,
+  foregroundServiceProvider,
+} from '@/features/recording/data/services/foregroundService';
 import { CrashRecoveryService } from '@/features/recording/data/services/crashRecoveryService';
 import { recordingStatePersistenceProvider } from '@/features/recording/data/services/recordingStatePersistence';
 import { silenceDetectorServiceProvider } from '@/features/recording/data/services/silenceDetectorService';
@@ -21,6 +24,7 @@ import {
   type RecordingActive,
   RecordingState,
 } from '@/features/recording/domain/models/recordingState';
+import { microphoneSilencedProvider } from './microphoneSilencedProvider';
 import { OperationQueue } from './operationQueue';
 import { RecorderSupervisor } from './recorderSupervisor';
 
@@ -51,6 +55,8 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
 
   private _elapsedTimer: TimerHandle | undefined;
   private _amplitudeSubscription: Subscription | undefined;
+  /** The recorder's reports that the system holds the microphone, from start to stop. */
+  private _silencedSubscription: Subscription | undefined;
   /** Microseconds since the epoch; moved forward by the paused time at each resume. */
   private _chunkStartTime: number | undefined;
   /** The elapsed time shown while paused: the value last published before the pause. */
@@ -83,6 +89,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       isRecording: () => this.state.kind === 'recording',
       isBusy: () => this.busy,
       recorderIsRecording: () => this._container.read(audioRecorderServiceProvider).isRecording(),
+      recorderIsSilenced: () => this._container.read(audioRecorderServiceProvider).isSilenced(),
       requestRecovery: () => this._requestRecovery(),
     },
   );
@@ -158,12 +165,37 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       const foreground = this._container.read(foregroundServiceProvider);
       await foreground.init();
       await foreground.start();
+      // Before the start: a call that holds the microphone already is reported at once.
+      this._watchSilencing();
       await this._startNewChunk();
       this._supervisor.start();
     } catch (error) {
       this._log.error(TAG, 'Failed to start recording', error);
-      this._set(RecordingState.error(strings.recorder.startFailed));
+      this._unwatchSilencing();
+      this._set(
+        RecordingState.error(
+          error instanceof ForegroundServiceRefused ? strings.recorder.serviceRefused : strings.recorder.startFailed,
+        ),
+      );
     }
+  }
+
+  /**
+   * A silenced microphone (a call, another app) is not a stalled recorder: nothing is written
+   * meanwhile, the screen says so, and the same chunk goes on when the microphone comes back.
+   */
+  private _watchSilencing(): void {
+    this._unwatchSilencing();
+    this._silencedSubscription = this._container.read(audioRecorderServiceProvider).onSilenced((silenced) => {
+      this._container.write(microphoneSilencedProvider, silenced);
+      this._log.info(TAG, silenced ? 'Microphone silenced: waiting for it' : 'Microphone back: recording goes on');
+    });
+  }
+
+  private _unwatchSilencing(): void {
+    this._silencedSubscription?.cancel();
+    this._silencedSubscription = undefined;
+    this._container.write(microphoneSilencedProvider, false);
   }
 
   /**
@@ -317,6 +349,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
 
     if (stored) await this._container.read(recordingStatePersistenceProvider).clearRecordingState();
     await this._container.read(foregroundServiceProvider).stop();
+    this._unwatchSilencing();
     this._set(RecordingState.idle());
     this._log.info(TAG, 'Recording stopped');
   }
@@ -538,6 +571,8 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
 
   /** Cancels the timers and the sampling; the recorder and the background service keep running. */
   override dispose(): void {
+    this._silencedSubscription?.cancel();
+    this._silencedSubscription = undefined;
     this._cancelAmplitudeSubscription();
     this._cancelElapsedTimer();
     this._supervisor.stop();

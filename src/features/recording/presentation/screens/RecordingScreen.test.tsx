@@ -90,6 +90,24 @@ describe('RecordingScreen access and errors', () => {
     }
   });
 
+  it('says the microphone is unavailable while a call holds it, and nothing once it is back', async () => {
+    const { harness } = await renderApp();
+    try {
+      await act(() => harness.notifier.startRecording());
+      expect(screen.queryByTestId('microphone-silenced')).toBeNull();
+      await act(async () => harness.script.silence(true));
+      expect(await screen.findByText(strings.recorder.microphoneSilenced)).toBeTruthy();
+      await act(async () => harness.script.silence(false));
+      await waitFor(() => expect(screen.queryByTestId('microphone-silenced')).toBeNull());
+      await act(async () => harness.script.silence(true));
+      await act(() => harness.notifier.stopRecording());
+      // A stop during the call leaves nothing behind.
+      expect(screen.queryByTestId('microphone-silenced')).toBeNull();
+    } finally {
+      await harness.close();
+    }
+  });
+
   it('while a recording runs no access banner is shown, whatever the status', async () => {
     const { harness } = await renderApp({ access: 'pending' });
     try {

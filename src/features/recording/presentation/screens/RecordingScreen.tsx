@@ -24,6 +24,7 @@ import {
   completionAwaitedProvider,
   completionMessageProvider,
 } from '@/features/recording/presentation/providers/completionMessageProvider';
+import { microphoneSilencedProvider } from '@/features/recording/presentation/providers/microphoneSilencedProvider';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
 import { TranscriptionBadgeIcon } from '@/features/recording/presentation/components/TranscriptionBadgeIcon';
 import { UploadStatusIcon } from '@/features/recording/presentation/components/UploadStatusIcon';
@@ -57,6 +58,7 @@ export function RecordingScreen() {
   const state = useEntry(recordingProvider);
   const auth = useEntry(authProvider);
   const completedSession = useEntry(completionMessageProvider);
+  const silenced = useEntry(microphoneSilencedProvider);
   const recorder = useHolder(recordingProvider);
   const platform = useRead(platformProvider);
   const serviceRunning = useRef(false);
@@ -150,6 +152,22 @@ export function RecordingScreen() {
             <Button mode="text" onPress={() => nav.open('/settings')}>
               {auth.status === AuthStatus.pending ? strings.recording.checkStatus : strings.recording.authenticate}
             </Button>
+          </Surface>
+        ) : null}
+        {silenced && state.kind === 'recording' ? (
+          <Surface
+            style={[styles.banner, { backgroundColor: theme.colors.tertiaryContainer }]}
+            elevation={0}
+            testID="microphone-silenced"
+          >
+            <MaterialCommunityIcons name="microphone-off" size={24} color={theme.colors.onTertiaryContainer} />
+            <Text
+              variant="bodyMedium"
+              accessibilityLiveRegion="polite"
+              style={[styles.bannerText, { color: theme.colors.onTertiaryContainer }]}
+            >
+              {strings.recorder.microphoneSilenced}
+            </Text>
           </Surface>
         ) : null}
         {state.kind === 'error' ? (
