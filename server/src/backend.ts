@@ -18,6 +18,8 @@ export interface BackendOptions {
   engine: TranscriptionEngine;
   ffmpegBin: string;
   workers: number;
+  /** Most voices a session's labels tell apart, unless the session sets its own. */
+  maxSpeakers: number;
   maxAudioSeconds: number;
   timeoutMs: number;
   leaseMs: number;
@@ -50,6 +52,8 @@ export async function openBackend(o: BackendOptions): Promise<Backend> {
   }
   const transcriber = new ChunkTranscriber({
     store: stores.sessions,
+    speakers: stores.speakers,
+    maxSpeakers: o.maxSpeakers,
     engine: o.engine,
     audio,
     tmpDir: o.tmpDir,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULTS, type ServerOptions } from './server.ts';
+import { MAX_SPEAKERS_LIMIT } from './speakers/index.ts';
 
 export const PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,6 +25,8 @@ Every option can also be set by the environment variable in brackets.
   --lease-seconds S        a worker renews its claim on a chunk while it works; a chunk whose
                            worker died is taken up again this long after [QUORVEL_LEASE_SECONDS]
                            (default ${DEFAULTS.leaseMs / 1000})
+  --max-speakers N         most speakers a session's labels tell apart, unless the session
+                           sets its own [QUORVEL_MAX_SPEAKERS] (default ${DEFAULTS.maxSpeakers})
   --admin-token-file FILE  admin token, created when missing [QUORVEL_ADMIN_TOKEN_FILE]
                            (default DATA_DIR/admin-token)
   --static DIR             also serve this folder (the web app) [QUORVEL_STATIC_DIR]
@@ -45,6 +48,7 @@ const FLAGS = {
   'engine-language': 'QUORVEL_ENGINE_LANGUAGE',
   'pocketsphinx-args': 'QUORVEL_POCKETSPHINX_ARGS',
   workers: 'QUORVEL_WORKERS',
+  'max-speakers': 'QUORVEL_MAX_SPEAKERS',
   'lease-seconds': 'QUORVEL_LEASE_SECONDS',
   'admin-token-file': 'QUORVEL_ADMIN_TOKEN_FILE',
   static: 'QUORVEL_STATIC_DIR',
@@ -94,6 +98,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerOption
     engineLanguage: get('engine-language'),
     pocketsphinxArgs: stringArray(get('pocketsphinx-args'), 'pocketsphinx-args'),
     workers: integer(get('workers'), 'workers', 0, 256),
+    maxSpeakers: integer(get('max-speakers'), 'max-speakers', 1, MAX_SPEAKERS_LIMIT),
     leaseMs: mapOpt(integer(get('lease-seconds'), 'lease-seconds', 3, 3600), (s) => s * 1000),
     adminTokenFile: resolvePath(get('admin-token-file')),
     staticDir: resolvePath(get('static')) ?? null,
@@ -175,6 +180,8 @@ in brackets.
   --engine-command JSON    recogniser for the command engine [QUORVEL_ENGINE_COMMAND]
   --engine-language CODE   language of command-engine transcripts [QUORVEL_ENGINE_LANGUAGE] (default ko)
   --pocketsphinx-args JSON extra pocketsphinx arguments, JSON array [QUORVEL_POCKETSPHINX_ARGS]
+  --max-speakers N         most speakers a session's labels tell apart, as for the web process
+                           [QUORVEL_MAX_SPEAKERS] (default ${DEFAULTS.maxSpeakers})
   --lease-seconds S        claim lease, as for the web process [QUORVEL_LEASE_SECONDS] (default ${DEFAULTS.leaseMs / 1000})
   --log-level LEVEL        info, or "silent" [QUORVEL_LOG_LEVEL] (default info)
 `;
@@ -187,6 +194,7 @@ const WORKER_FLAGS = {
   'engine-language': 'QUORVEL_ENGINE_LANGUAGE',
   'pocketsphinx-args': 'QUORVEL_POCKETSPHINX_ARGS',
   'lease-seconds': 'QUORVEL_LEASE_SECONDS',
+  'max-speakers': 'QUORVEL_MAX_SPEAKERS',
   'log-level': 'QUORVEL_LOG_LEVEL',
 } as const;
 
@@ -198,6 +206,7 @@ export interface WorkerConfig {
   engineLanguage?: string;
   pocketsphinxArgs?: string[];
   leaseMs?: number;
+  maxSpeakers?: number;
   quiet: boolean;
 }
 
@@ -233,6 +242,7 @@ export function readWorkerConfig(argv: string[], env: NodeJS.ProcessEnv): Worker
     engineLanguage: get('engine-language'),
     pocketsphinxArgs: stringArray(get('pocketsphinx-args'), 'pocketsphinx-args'),
     leaseMs: mapOpt(integer(get('lease-seconds'), 'lease-seconds', 3, 3600), (s) => s * 1000),
+    maxSpeakers: integer(get('max-speakers'), 'max-speakers', 1, MAX_SPEAKERS_LIMIT),
     quiet: get('log-level') === 'silent',
   };
 }

@@ -3,8 +3,8 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { convertToWav, wavSamples } from './audio.ts';
 import type { AudioStore } from './audioStore.ts';
-import type { TranscriptionEngine } from './engines.ts';
-import { labelSpeakers, SPEAKER_LABELS } from './speakers.ts';
+import type { EngineSegment, TranscriptionEngine } from './engines.ts';
+import { chunkVoices, labelSegments, speakerLabel } from './speakers/index.ts';
 import type {
   ChunkOutcome,
   ClaimedChunk,
@@ -12,6 +12,7 @@ import type {
   SpeakerSegmentOut,
   TranscriptResult,
 } from './store/sessionStore.ts';
+import type { SpeakerProfileStore } from './store/speakerProfileStore.ts';
 import type { SqlRunner } from './store/sql.ts';
 
 export interface QueueLog {
@@ -22,6 +23,9 @@ export interface QueueLog {
 
 export interface TranscriberOptions {
   store: SessionStore;
+  speakers: SpeakerProfileStore;
+  /** Most voices of a session that has no limit of its own. */
+  maxSpeakers: number;
   engine: TranscriptionEngine;
   audio: AudioStore;
   tmpDir: string;
@@ -185,10 +189,8 @@ export class ChunkTranscriber {
     let labels: string[];
     if (out.segments.every((s) => s.speaker !== undefined)) {
       labels = out.segments.map((s) => s.speaker!);
-    } else if (out.segments.length > 1) {
-      labels = labelSpeakers(wavSamples(await readFile(wav)), out.segments);
     } else {
-      labels = out.segments.map(() => SPEAKER_LABELS[0]);
+      labels = await this.labelVoices(claimed.sessionId, wavSamples(await readFile(wav)), out.segments, signal);
     }
     const segments: SpeakerSegmentOut[] = out.segments.map((s, i) => ({
       speaker: labels[i]!,
@@ -200,6 +202,24 @@ export class ChunkTranscriber {
       transcript: { text: segments.map((s) => s.text).join(' '), segments, language: out.language },
       seconds,
     };
+  }
+
+  /** Labels by voice, against the voices the session's earlier chunks had, which it updates. */
+  private async labelVoices(
+    sessionId: string,
+    samples: Float32Array,
+    segments: EngineSegment[],
+    signal: AbortSignal,
+  ): Promise<string[]> {
+    if (segments.length === 0) return [];
+    const windows = await chunkVoices(samples, segments, signal);
+    signal.throwIfAborted();
+    const labels = await this.opts.speakers.withProfiles(sessionId, (profiles, max) => {
+      const r = labelSegments(windows, segments, profiles, { maxSpeakers: max ?? this.opts.maxSpeakers });
+      return { profiles: r.profiles, result: r.labels };
+    });
+    // The session was deleted meanwhile: its transcript is dropped anyway.
+    return labels ?? segments.map(() => speakerLabel(0));
   }
 }
 

@@ -18,6 +18,7 @@ import { sessionRoutes } from './routes/sessions.ts';
 import { transcribeRoutes } from './routes/transcribe.ts';
 import { transcriptionRoutes } from './routes/transcriptions.ts';
 import { webAppRoutes } from './routes/webApp.ts';
+import { DEFAULT_MAX_SPEAKERS } from './speakers/index.ts';
 import type { Stores } from './store/stores.ts';
 import { HttpError } from './validate.ts';
 
@@ -41,6 +42,8 @@ export interface ServerOptions {
   /** Bound of each check of an upload's audio. */
   probeTimeoutMs?: number;
   workers?: number;
+  /** Most voices a session's labels tell apart, unless the session sets its own. */
+  maxSpeakers?: number;
   adminTokenFile?: string;
   staticDir?: string | null;
   corsOrigin?: string | null;
@@ -89,6 +92,7 @@ export const DEFAULTS = {
   probeConcurrency: Math.max(2, os.availableParallelism()),
   writeRetryDelaysMs: [250, 1000, 4000],
   workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+  maxSpeakers: DEFAULT_MAX_SPEAKERS,
 };
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -129,6 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     engine,
     ffmpegBin: options.ffmpegBin ?? 'ffmpeg',
     workers: options.workers ?? DEFAULTS.workers,
+    maxSpeakers: options.maxSpeakers ?? DEFAULTS.maxSpeakers,
     maxAudioSeconds: options.maxAudioSeconds ?? DEFAULTS.maxAudioSeconds,
     timeoutMs,
     leaseMs: options.leaseMs ?? DEFAULTS.leaseMs,

@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     engine: buildEngine(config, timeoutMs),
     ffmpegBin: 'ffmpeg',
     workers: config.concurrency,
+    maxSpeakers: config.maxSpeakers ?? DEFAULTS.maxSpeakers,
     maxAudioSeconds: DEFAULTS.maxAudioSeconds,
     timeoutMs,
     leaseMs: config.leaseMs ?? DEFAULTS.leaseMs,

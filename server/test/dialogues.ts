@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { wavSamples } from '../src/audio.ts';
 
@@ -44,14 +45,22 @@ export interface Dialogue {
   chunks: Chunk[];
 }
 
-/** 16 kHz mono samples of one espeak-ng utterance, made once per cache folder. */
-export function espeak(cacheDir: string, voice: string, text: string): Float32Array {
+/** Speed (words a minute) and pitch (0-99) of each manner of speaking. */
+const MANNERS = [
+  [175, 50],
+  [150, 40],
+  [195, 62],
+];
+
+/** 16 kHz mono samples of one espeak-ng utterance in one of three manners, made once per cache folder. */
+export function espeak(cacheDir: string, voice: string, text: string, manner = 0): Float32Array {
   mkdirSync(cacheDir, { recursive: true });
-  const key = `${voice}-${Buffer.from(text).toString('base64url').slice(0, 40)}`;
+  const key = createHash('sha256').update(`${voice}\n${manner}\n${text}`).digest('hex').slice(0, 24);
   const out = path.join(cacheDir, `${key}.wav`);
   if (!existsSync(out)) {
     const raw = path.join(cacheDir, `${key}.raw.wav`);
-    execFileSync('espeak-ng', ['-v', voice, '-w', raw, text]);
+    const [speed, pitch] = MANNERS[manner]!;
+    execFileSync('espeak-ng', ['-v', voice, '-s', String(speed), '-p', String(pitch), '-w', raw, text]);
     execFileSync('sox', ['-D', raw, '-r', String(RATE), '-c', '1', '-b', '16', out]);
   }
   return wavSamples(readFileSync(out));
@@ -103,10 +112,13 @@ const ORDER_3 = [0, 1, 2, 0, 2, 1, 1, 0, 2, 2, 1, 0];
 
 /** espeak-ng dialogues: voices of clearly different pitch, of similar pitch, three voices, one voice. */
 export function synthetic(cacheDir: string): Dialogue[] {
-  const make = (name: string, voices: string[], order: number[]) =>
+  const make = (name: string, voices: string[], order: number[], manners = [0]) =>
     dialogue(
       name,
-      order.map((speaker, i) => [speaker, espeak(cacheDir, voices[speaker]!, SENTENCES[i % SENTENCES.length]!)]),
+      order.map((speaker, i) => [
+        speaker,
+        espeak(cacheDir, voices[speaker]!, SENTENCES[i % SENTENCES.length]!, manners[i % manners.length]),
+      ]),
     );
   return [
     make('espeak, low and high voice', ['en-us+m3', 'en-us+f3'], ORDER_2),
@@ -164,4 +176,24 @@ export function wrongSpeakerFraction(turns: Turn[], labels: string[]): number {
   };
   search(0, 0);
   return total > 0 ? 1 - best / total : 0;
+}
+
+/** Writes 16 kHz mono samples as a 16-bit WAV file. */
+export function writeWav(file: string, samples: Float32Array): void {
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((v, i) => data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v * 32768))), i * 2));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(RATE, 24);
+  header.writeUInt32LE(RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([header, data]));
 }

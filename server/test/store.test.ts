@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { SpeakerProfile } from '../src/speakers/index.ts';
 import { MIGRATIONS, SCHEMA_VERSION } from '../src/store/db.ts';
 import type { SqlDatabase } from '../src/store/sql.ts';
 import { type Stores, createStores } from '../src/store/stores.ts';
@@ -122,6 +123,45 @@ for (const backend of backends()) {
       assert.equal(await r.setStatus(99_999, 'approved'), null);
     });
 
+    test('speaker profiles: kept per session with its limit, matched one chunk at a time, gone with the session', async () => {
+      const sp = stores.speakers;
+      await stores.sessions.storeChunk(chunk('v', 0, 'v0'));
+      const profile = (label: number): SpeakerProfile => ({
+        label,
+        windows: 1,
+        sample: [{ mfcc: [1.23456, -2], pitch: label === 0 ? null : 3.5, seconds: 1.5 }],
+      });
+      assert.equal(await sp.setMaxSpeakers('v', 2), true);
+      // Chunks labelled at once: each sees the profiles the one before it left.
+      const seen: number[] = [];
+      await Promise.all(
+        [0, 1, 2].map(() =>
+          sp.withProfiles('v', (profiles, max) => {
+            assert.equal(max, 2);
+            seen.push(profiles.length);
+            return { profiles: [...profiles, profile(profiles.length)], result: null };
+          }),
+        ),
+      );
+      assert.deepEqual(seen, [0, 1, 2]);
+      const stored = await sp.withProfiles('v', (profiles, max) => ({ profiles, result: { profiles, max } }));
+      assert.deepEqual(stored, {
+        profiles: [0, 1, 2].map((l) => ({ ...profile(l), sample: [{ ...profile(l).sample[0]!, mfcc: [1.2346, -2] }] })),
+        max: 2,
+      });
+      assert.equal(await sp.setMaxSpeakers('v', null), true);
+      assert.equal(await sp.withProfiles('v', (profiles, max) => ({ profiles, result: max })), null);
+
+      let called = false;
+      const none = await sp.withProfiles('nobody', () => {
+        called = true;
+        return { profiles: [], result: 1 };
+      });
+      assert.deepEqual([none, called, await sp.setMaxSpeakers('nobody', 2)], [null, false, false]);
+      await stores.sessions.deleteSession('v');
+      assert.deepEqual(await stores.db.all('SELECT session_id FROM speaker_profiles'), []);
+    });
+
     test('device logs: the newest entries are kept up to the bound', async () => {
       const { LogStore } = await import('../src/store/logStore.ts');
       const logs = new LogStore(stores.db, { maxRows: 3 });
@@ -161,6 +201,7 @@ for (const backend of backends()) {
     try {
       assert.equal((await stores.sessions.waitingChunkIds()).length, 1);
       assert.equal((await stores.sessions.claimChunk(1, 1000, 'f')).kind, 'claimed');
+      assert.equal(await stores.speakers.setMaxSpeakers('s', 2), true);
     } finally {
       await close2();
     }

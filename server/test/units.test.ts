@@ -8,7 +8,8 @@ import { mdatWithoutIndex } from '../src/audioProbe.ts';
 import { readConfig, readWorkerConfig } from '../src/config.ts';
 import { acceptedHost, allowedHostNames } from '../src/hostCheck.ts';
 import { parseCommandOutput, parsePocketsphinxOutput } from '../src/engines.ts';
-import { labelSpeakers, medianPitch } from '../src/speakers.ts';
+import { chunkVoices, labelSegments } from '../src/speakers/index.ts';
+import { voiceWindows } from '../src/speakers/features.ts';
 import { parseLevel } from '../src/validate.ts';
 import { SERVER_DIR, tempDir } from './helpers.ts';
 
@@ -85,10 +86,11 @@ describe('speaker labelling', () => {
     const parts: Float32Array[] = [];
     const segments: { start: number; end: number }[] = [];
     let t = 0;
+    // Turns of 2 s: a voice needs 1.5 s of speech before it counts as a new one.
     pitches.forEach((p, i) => {
-      parts.push(voice(p, 1, i + 1), new Float32Array(0.3 * RATE));
-      segments.push({ start: t, end: t + 1 });
-      t += 1.3;
+      parts.push(voice(p, 2, i + 1), new Float32Array(0.3 * RATE));
+      segments.push({ start: t, end: t + 2 });
+      t += 2.3;
     });
     const samples = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
     let o = 0;
@@ -99,23 +101,29 @@ describe('speaker labelling', () => {
     return { samples, segments };
   }
 
-  test('pitch is measured within a few percent', () => {
+  /** Median pitch in Hz of one stretch, or null when it holds no voice. */
+  async function medianPitch(samples: Float32Array): Promise<number | null> {
+    const [w] = await voiceWindows(samples, [{ start: 0, end: samples.length / RATE }]);
+    return w === undefined || w.pitch === null ? null : 100 * 2 ** (w.pitch / 12);
+  }
+  const labelSpeakers = async (samples: Float32Array, segments: { start: number | null; end: number | null }[]) =>
+    labelSegments(await chunkVoices(samples, segments), segments, [], { maxSpeakers: 4 }).labels;
+
+  test('pitch is measured within a few percent', async () => {
     for (const f0 of [85, 120, 210, 300]) {
-      const p = medianPitch(voice(f0, 1, 7))!;
+      const p = (await medianPitch(voice(f0, 1, 7)))!;
       assert.ok(Math.abs(p / f0 - 1) < 0.04, `${f0} Hz measured as ${p}`);
     }
-    assert.equal(medianPitch(new Float32Array(RATE)), null);
+    assert.equal(await medianPitch(new Float32Array(RATE)), null);
   });
 
-  test('a low and a high voice get two labels in order of appearance; one voice gets one', () => {
+  // One voice of changing pitch staying "화자 1" is checked on real and synthetic speech in
+  // speakers.test.ts: the spectrum of these buzzes moves with their pitch, a voice's does not.
+  test('a low and a high voice get two labels in order of appearance', async () => {
     const cases: [number[], string[]][] = [
       [
         [210, 110, 115, 205, 108],
         ['화자 1', '화자 2', '화자 2', '화자 1', '화자 2'],
-      ],
-      [
-        [100, 115, 95, 125, 108],
-        ['화자 1', '화자 1', '화자 1', '화자 1', '화자 1'],
       ],
       [
         [120, 220],
@@ -124,11 +132,15 @@ describe('speaker labelling', () => {
     ];
     for (const [pitches, expected] of cases) {
       const { samples, segments } = conversation(pitches);
-      assert.deepEqual(labelSpeakers(samples, segments), expected, pitches.join(','));
+      assert.deepEqual(await labelSpeakers(samples, segments), expected, pitches.join(','));
     }
     // A segment without times takes the label of the one before it.
     const { samples, segments } = conversation([110, 220]);
-    assert.deepEqual(labelSpeakers(samples, [...segments, { start: null, end: null }]), ['화자 1', '화자 2', '화자 2']);
+    assert.deepEqual(await labelSpeakers(samples, [...segments, { start: null, end: null }]), [
+      '화자 1',
+      '화자 2',
+      '화자 2',
+    ]);
   });
 });
 

@@ -34,13 +34,13 @@ export interface ClusterOptions {
 
 export const PROFILE_SAMPLE = 64;
 /** Measured on synthetic and read speech: one voice's groups stay below, two voices' lie above. */
-export const DEFAULT_THRESHOLD = 1.7;
-export const DEFAULT_MIN_NEW_SECONDS = 2;
+export const DEFAULT_THRESHOLD = 1.8;
+export const DEFAULT_MIN_NEW_SECONDS = 1.5;
 
 // Spread of 1.5 s MFCC means (c1..c12) and of pitch within one voice: distances are counted in
 // these units, so that every coefficient weighs as much as its variation inside one voice allows.
 const MFCC_SCALE = [12, 6, 11, 5.4, 6.3, 5.7, 4.3, 5.2, 3.3, 2.8, 3.3, 2.2];
-const PITCH_SCALE = 1.5;
+const PITCH_SCALE = 2;
 
 /** Distance of two windows, about 1.4 on average for windows of one voice. */
 export function pointDistance(a: VoicePoint, b: VoicePoint): number {
@@ -58,41 +58,51 @@ export function pointDistance(a: VoicePoint, b: VoicePoint): number {
   return Math.sqrt(sum / dims);
 }
 
-export interface Assignment {
-  /** A label per window. */
-  labels: number[];
-  /** The session's profiles after this chunk (existing ones updated, new ones added). */
-  profiles: SpeakerProfile[];
-}
-
-/** Assigns each window of a chunk to a known or new voice and updates the profiles. */
-export function assignVoices(windows: VoicePoint[], profiles: SpeakerProfile[], options: ClusterOptions): Assignment {
+/**
+ * A label for each window of a chunk: a known voice's, or a new one numbered after the known
+ * ones in order of first appearance. Windows of the same unit (`units[i]`, one per segment) are
+ * one voice: they enter the clustering as one group, since a segment gets one label anyway and a
+ * stray window alone is no evidence of a new voice.
+ */
+export function clusterVoices(
+  windows: VoicePoint[],
+  units: number[],
+  profiles: SpeakerProfile[],
+  options: ClusterOptions,
+): number[] {
   const threshold = options.threshold ?? DEFAULT_THRESHOLD;
   const minNew = options.minNewSeconds ?? DEFAULT_MIN_NEW_SECONDS;
-  const w = windows.length;
-  if (w === 0) return { labels: [], profiles };
+  if (windows.length === 0) return [];
+  // The units in order of first appearance, each with its windows.
+  const members = new Map<number, number[]>();
+  units.forEach((u, i) => {
+    const list = members.get(u);
+    if (list) list.push(i);
+    else members.set(u, [i]);
+  });
+  const unitWindows = [...members.values()];
+  const w = unitWindows.length;
   const p = profiles.length;
   const n = w + p;
 
-  // Items 0..w-1 are the windows, w..n-1 the profiles (each a group of its sample).
+  // Items 0..w-1 are the units, w..n-1 the profiles (each a group of its sample); distances are
+  // averages over their windows, so that merging them is average link over windows.
+  const pointsOf = (i: number): VoicePoint[] =>
+    i < w ? unitWindows[i]!.map((k) => windows[k]!) : profiles[i - w]!.sample;
   const base = new Float64Array(n * n);
   for (let i = 0; i < w; i++) {
-    for (let j = i + 1; j < w; j++) {
-      const d = pointDistance(windows[i]!, windows[j]!);
+    const a = pointsOf(i);
+    for (let j = i + 1; j < n; j++) {
+      const b = pointsOf(j);
+      let sum = 0;
+      for (const x of a) for (const y of b) sum += pointDistance(x, y);
+      const d = sum / (a.length * b.length);
       base[i * n + j] = d;
       base[j * n + i] = d;
     }
-    for (let k = 0; k < p; k++) {
-      const sample = profiles[k]!.sample;
-      let s = 0;
-      for (const q of sample) s += pointDistance(windows[i]!, q);
-      const d = s / sample.length;
-      base[i * n + w + k] = d;
-      base[(w + k) * n + i] = d;
-    }
   }
   for (let a = w; a < n; a++) for (let b = w; b < n; b++) if (a !== b) base[a * n + b] = Infinity;
-  const weight = (i: number) => (i < w ? 1 : profiles[i - w]!.sample.length);
+  const weight = (i: number) => pointsOf(i).length;
 
   const merges = averageLinkMerges(base, n, weight);
   // Cut the dendrogram at the threshold.
@@ -115,7 +125,8 @@ export function assignVoices(windows: VoicePoint[], profiles: SpeakerProfile[], 
     else groups.set(root, [i]);
   }
   const profileOf = (g: number[]) => g.find((i) => i >= w);
-  const seconds = (g: number[]) => g.reduce((s, i) => s + (i < w ? windows[i]!.seconds : 0), 0);
+  const seconds = (g: number[]) =>
+    g.reduce((s, i) => s + (i < w ? unitWindows[i]!.reduce((t, k) => t + windows[k]!.seconds, 0) : 0), 0);
   const groupDistance = (g: number[], h: number[]) => {
     let s = 0;
     let c = 0;
@@ -157,7 +168,7 @@ export function assignVoices(windows: VoicePoint[], profiles: SpeakerProfile[], 
   let nextLabel = profiles.reduce((m, pr) => Math.max(m, pr.label + 1), 0);
   const byWindow = new Map<number, number[]>();
   for (const g of groups.values()) for (const i of g) byWindow.set(i, g);
-  const labels: number[] = [];
+  const labels = new Array<number>(windows.length);
   for (let i = 0; i < w; i++) {
     const g = byWindow.get(i)!;
     let label = labelOfGroup.get(g);
@@ -166,10 +177,13 @@ export function assignVoices(windows: VoicePoint[], profiles: SpeakerProfile[], 
       label = k === undefined ? nextLabel++ : profiles[k - w]!.label;
       labelOfGroup.set(g, label);
     }
-    labels.push(label);
+    for (const k of unitWindows[i]!) labels[k] = label;
   }
+  return labels;
+}
 
-  // Profiles: every voice keeps a uniform sample of all its windows.
+/** The profiles after a chunk: every voice keeps a uniform sample of all its windows. */
+export function updateProfiles(profiles: SpeakerProfile[], windows: VoicePoint[], labels: number[]): SpeakerProfile[] {
   const updated = new Map<number, SpeakerProfile>(
     profiles.map((pr) => [pr.label, { label: pr.label, windows: pr.windows, sample: [...pr.sample] }]),
   );
@@ -188,7 +202,7 @@ export function assignVoices(windows: VoicePoint[], profiles: SpeakerProfile[], 
       if (slot < PROFILE_SAMPLE) pr.sample[slot] = win;
     }
   });
-  return { labels, profiles: [...updated.values()].sort((a, b) => a.label - b.label) };
+  return [...updated.values()].sort((a, b) => a.label - b.label);
 }
 
 function hash(x: number): number {

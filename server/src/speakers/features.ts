@@ -44,13 +44,15 @@ export interface Span {
   end: number;
 }
 
-/** The voice windows of every span of 16 kHz mono samples in [-1, 1]. */
-export function voiceWindows(samples: Float32Array, spans: Span[]): VoiceWindow[] {
-  Meyda.bufferSize = FRAME;
-  Meyda.sampleRate = SAMPLE_RATE;
-  Meyda.numberOfMFCCCoefficients = COEFFICIENTS;
-  Meyda.melBands = 26;
-  Meyda.windowingFunction = 'hamming';
+/** Work between two yields to the event loop, so a long chunk does not hold up the requests. */
+const SLICE_MS = 20;
+
+/**
+ * The voice windows of every span of 16 kHz mono samples in [-1, 1]. Gives way to other work
+ * every few milliseconds; stops with the signal's reason when it is aborted.
+ */
+export async function voiceWindows(samples: Float32Array, spans: Span[], signal?: AbortSignal): Promise<VoiceWindow[]> {
+  setUp();
 
   const frameDb = frameLevels(samples);
   const loudest = percentile(frameDb, 0.98);
@@ -61,7 +63,8 @@ export function voiceWindows(samples: Float32Array, spans: Span[]): VoiceWindow[
   const frame = new Float32Array(FRAME);
 
   const windows: VoiceWindow[] = [];
-  spans.forEach((span, index) => {
+  let sliceStart = performance.now();
+  for (const [index, span] of spans.entries()) {
     const first = Math.max(0, Math.floor((span.start * SAMPLE_RATE) / HOP));
     const last = Math.min(frameDb.length, Math.ceil((span.end * SAMPLE_RATE - FRAME) / HOP) + 1);
     let sum = new Float64Array(COEFFICIENTS - 1);
@@ -78,6 +81,13 @@ export function voiceWindows(samples: Float32Array, spans: Span[]): VoiceWindow[
     };
     for (let f = first; f < last; f++) {
       if (frameDb[f]! < threshold) continue;
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        signal?.throwIfAborted();
+        sliceStart = performance.now();
+        // Another chunk's extraction may have run meanwhile and set other sizes.
+        setUp();
+      }
       const at = f * HOP;
       for (let i = 0; i < FRAME; i++) frame[i] = samples[at + i]! * 32768;
       const mfcc = Meyda.extract('mfcc', frame) as unknown as number[];
@@ -93,8 +103,17 @@ export function voiceWindows(samples: Float32Array, spans: Span[]): VoiceWindow[
     }
     // A rest shorter than MIN_WINDOW_FRAMES is dropped: too little to say whose voice it is.
     flush();
-  });
+  }
   return windows;
+}
+
+/** Meyda keeps its settings in the module object. */
+function setUp(): void {
+  Meyda.bufferSize = FRAME;
+  Meyda.sampleRate = SAMPLE_RATE;
+  Meyda.numberOfMFCCCoefficients = COEFFICIENTS;
+  Meyda.melBands = 26;
+  Meyda.windowingFunction = 'hamming';
 }
 
 /** Level of every analysis frame in dBFS. */

@@ -1,9 +1,11 @@
-import { assignVoices, type ClusterOptions, type SpeakerProfile } from './clustering.ts';
+import { clusterVoices, type ClusterOptions, type SpeakerProfile, updateProfiles } from './clustering.ts';
 import { voiceWindows, type VoiceWindow } from './features.ts';
 
 export { type SpeakerProfile } from './clustering.ts';
 
 export const DEFAULT_MAX_SPEAKERS = 4;
+/** Highest limit a server or a session may set. */
+export const MAX_SPEAKERS_LIMIT = 20;
 
 export function speakerLabel(index: number): string {
   return `화자 ${index + 1}`;
@@ -18,14 +20,19 @@ export interface TimedSegment {
  * The voice windows of a chunk's segments, span = segment index. When no segment has times,
  * the whole chunk is one span (index 0) and every segment gets its voice.
  */
-export function chunkVoices(samples: Float32Array, segments: TimedSegment[]): VoiceWindow[] {
+export function chunkVoices(
+  samples: Float32Array,
+  segments: TimedSegment[],
+  signal?: AbortSignal,
+): Promise<VoiceWindow[]> {
   const timed = segments.some((s) => s.start !== null && s.end !== null && s.end > s.start);
-  if (!timed) return voiceWindows(samples, [{ start: 0, end: samples.length / 16000 }]);
+  if (!timed) return voiceWindows(samples, [{ start: 0, end: samples.length / 16000 }], signal);
   return voiceWindows(
     samples,
     segments.map((s) =>
       s.start !== null && s.end !== null && s.end > s.start ? { start: s.start, end: s.end } : { start: 0, end: 0 },
     ),
+    signal,
   );
 }
 
@@ -40,14 +47,19 @@ export function labelSegments(
   profiles: SpeakerProfile[],
   options: ClusterOptions,
 ): { labels: string[]; profiles: SpeakerProfile[] } {
-  const assigned = assignVoices(windows, profiles, { ...options, maxSpeakers: Math.max(1, options.maxSpeakers) });
   const timed = segments.some((s) => s.start !== null && s.end !== null && s.end > s.start);
+  const voices = clusterVoices(
+    windows,
+    windows.map((win) => (timed ? win.span : 0)),
+    profiles,
+    { ...options, maxSpeakers: Math.max(1, options.maxSpeakers) },
+  );
   const votes = segments.map(() => new Map<number, number>());
   windows.forEach((win, i) => {
     const targets = timed ? [win.span] : segments.map((_, k) => k);
     for (const t of targets) {
       const v = votes[t];
-      if (v) v.set(assigned.labels[i]!, (v.get(assigned.labels[i]!) ?? 0) + win.seconds);
+      if (v) v.set(voices[i]!, (v.get(voices[i]!) ?? 0) + win.seconds);
     }
   });
   const chosen: (number | null)[] = votes.map((v) => {
@@ -60,11 +72,23 @@ export function labelSegments(
       }
     return best;
   });
-  let previous = chosen.find((c) => c !== null) ?? null;
+  // A new voice exists only where it holds most of a segment: a stray window inside another
+  // voice's segment is that voice's. New voices are numbered again without the gaps this leaves.
+  const known = new Set(profiles.map((p) => p.label));
+  let next = profiles.reduce((m, p) => Math.max(m, p.label + 1), 0);
+  const renumber = new Map<number, number>();
+  const final = chosen.map((c) => {
+    if (c === null || known.has(c)) return c;
+    if (!renumber.has(c)) renumber.set(c, next++);
+    return renumber.get(c)!;
+  });
+  // Every window goes with the voice of its segment.
+  const windowLabels = windows.map((win) => (timed ? final[win.span] : final[0]) ?? 0);
+  let previous = final.find((c) => c !== null) ?? null;
   const fallback = previous ?? (profiles.length > 0 ? profiles[0]!.label : 0);
-  const labels = chosen.map((c) => {
+  const labels = final.map((c) => {
     if (c !== null) previous = c;
     return speakerLabel(c ?? previous ?? fallback);
   });
-  return { labels, profiles: assigned.profiles };
+  return { labels, profiles: updateProfiles(profiles, windows, windowLabels) };
 }

@@ -148,11 +148,21 @@ CREATE TABLE audio (
 );
 `;
 
+// The voices of each session, for speaker labels that hold across its chunks.
+const V4 = `
+CREATE TABLE speaker_profiles (
+  session_id TEXT PRIMARY KEY REFERENCES sessions (id) ON DELETE CASCADE,
+  max_speakers INTEGER,
+  profiles TEXT NOT NULL
+);
+`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { version: 2, sqlite: V2, postgres: V2 },
   // The embedded server keeps audio files in its data folder.
   { version: 3, sqlite: '', postgres: V3_POSTGRES },
+  { version: 4, sqlite: V4, postgres: V4 },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -1,5 +1,5 @@
 /**
- * Speaker labelling by voice pitch.
+ * The server's earlier speaker labelling, kept as the benchmark's reference: by voice pitch alone.
  *
  * For every segment the median fundamental frequency of its voiced frames is estimated
  * (autocorrelation on 8 kHz audio, 60-400 Hz). The segment pitches, in semitones, are split into
