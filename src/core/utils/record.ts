@@ -73,3 +73,49 @@ function jsonValue(v: unknown): unknown {
     return (v as { toJson(): unknown }).toJson();
   return v;
 }
+
+/** What a record object needs of its `RecordShape`, whatever the record's class. */
+interface FieldTable {
+  fields<F>(record: object): F;
+  equal(record: object, other: object): boolean;
+  hash(record: object): number;
+  copyWith<F>(record: object, changes: Partial<F>, make: (fields: F) => object): object;
+  json(record: object): Record<string, unknown>;
+  text(record: object): string;
+}
+
+/**
+ * An immutable record whose equality, hash, copy, fields, JSON and text form all come from its
+ * field table. The table is given by a getter, so it lives on the prototype and is no field of
+ * the record (plain-object comparisons and JSON see only the record's own fields).
+ */
+export abstract class FieldRecord<F extends object> {
+  protected abstract get _shape(): FieldTable;
+
+  /** Fields given as `undefined` keep their value; optional fields cannot be cleared this way. */
+  copyWith(changes: Partial<F>): this {
+    const make = this.constructor as new (fields: F) => this;
+    return this._shape.copyWith(this, changes, (f: F) => new make(f)) as this;
+  }
+
+  fields(): F {
+    return this._shape.fields(this);
+  }
+
+  /** Records of the same class with equal fields. */
+  equals(other: unknown): boolean {
+    return other instanceof FieldRecord && other.constructor === this.constructor && this._shape.equal(this, other);
+  }
+
+  hashCode(): number {
+    return this._shape.hash(this);
+  }
+
+  toJson(): Record<string, unknown> {
+    return this._shape.json(this);
+  }
+
+  toString(): string {
+    return this._shape.text(this);
+  }
+}

@@ -1,5 +1,5 @@
 import { DateTime } from '@/core/utils/dateTime';
-import { RecordShape } from '@/core/utils/record';
+import { FieldRecord, RecordShape } from '@/core/utils/record';
 import { realText } from '@/core/utils/valueEquality';
 
 export const ChunkStatus = {
@@ -32,7 +32,11 @@ export interface AudioChunkFields {
 }
 
 /** The record of one audio chunk of a session. */
-export class AudioChunk implements Readonly<AudioChunkFields> {
+export class AudioChunk extends FieldRecord<AudioChunkFields> implements Readonly<AudioChunkFields> {
+  protected get _shape() {
+    return SHAPE;
+  }
+
   readonly id: string;
   readonly sessionId: string;
   readonly chunkIndex: number;
@@ -45,6 +49,7 @@ export class AudioChunk implements Readonly<AudioChunkFields> {
   readonly avgAmplitudeDb?: number;
 
   constructor(f: AudioChunkFields) {
+    super();
     this.id = f.id;
     this.sessionId = f.sessionId;
     this.chunkIndex = f.chunkIndex;
@@ -55,31 +60,6 @@ export class AudioChunk implements Readonly<AudioChunkFields> {
     this.retryCount = f.retryCount;
     this.errorMessage = f.errorMessage;
     this.avgAmplitudeDb = f.avgAmplitudeDb;
-  }
-
-  /** Fields given as `undefined` keep their value; optional fields cannot be cleared this way. */
-  copyWith(changes: Partial<AudioChunkFields>): AudioChunk {
-    return SHAPE.copyWith(this, changes, (f) => new AudioChunk(f));
-  }
-
-  fields(): AudioChunkFields {
-    return SHAPE.fields(this);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof AudioChunk && SHAPE.equal(this, other);
-  }
-
-  hashCode(): number {
-    return SHAPE.hash(this);
-  }
-
-  toJson(): Record<string, unknown> {
-    return SHAPE.json(this);
-  }
-
-  toString(): string {
-    return SHAPE.text(this);
   }
 }
 

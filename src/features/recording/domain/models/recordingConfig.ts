@@ -1,4 +1,4 @@
-import { RecordShape } from '@/core/utils/record';
+import { FieldRecord, RecordShape } from '@/core/utils/record';
 import { realText } from '@/core/utils/valueEquality';
 
 export interface RecordingConfigFields {
@@ -32,7 +32,11 @@ const SHAPE = new RecordShape<RecordingConfigFields>('RecordingConfig', [
 export const recordingConfigKeys: readonly (keyof RecordingConfigFields)[] = SHAPE.names;
 
 /** The six parameters that shape a recording. */
-export class RecordingConfig implements Readonly<RecordingConfigFields> {
+export class RecordingConfig extends FieldRecord<RecordingConfigFields> implements Readonly<RecordingConfigFields> {
+  protected get _shape() {
+    return SHAPE;
+  }
+
   static readonly defaultFields = defaults;
 
   readonly silenceThresholdDb: number;
@@ -44,33 +48,13 @@ export class RecordingConfig implements Readonly<RecordingConfigFields> {
 
   /** Fields not given take their defaults. */
   constructor(f: Partial<RecordingConfigFields> = {}) {
+    super();
     this.silenceThresholdDb = f.silenceThresholdDb ?? defaults.silenceThresholdDb;
     this.silenceCountThreshold = f.silenceCountThreshold ?? defaults.silenceCountThreshold;
     this.minChunkMinutes = f.minChunkMinutes ?? defaults.minChunkMinutes;
     this.maxChunkMinutes = f.maxChunkMinutes ?? defaults.maxChunkMinutes;
     this.sampleRate = f.sampleRate ?? defaults.sampleRate;
     this.bitRate = f.bitRate ?? defaults.bitRate;
-  }
-
-  /** Fields given as `undefined` keep their value. */
-  copyWith(changes: Partial<RecordingConfigFields>): RecordingConfig {
-    return SHAPE.copyWith(this, changes, (f) => new RecordingConfig(f)) as RecordingConfig;
-  }
-
-  fields(): RecordingConfigFields {
-    return SHAPE.fields(this);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof RecordingConfig && SHAPE.equal(this, other);
-  }
-
-  hashCode(): number {
-    return SHAPE.hash(this);
-  }
-
-  toJson(): RecordingConfigFields {
-    return this.fields();
   }
 
   /** Reads the JSON form; keys that are absent take their defaults, values that are not numbers fail. */
@@ -83,9 +67,5 @@ export class RecordingConfig implements Readonly<RecordingConfigFields> {
       f[k] = v;
     }
     return new RecordingConfig(f);
-  }
-
-  toString(): string {
-    return SHAPE.text(this);
   }
 }

@@ -1,5 +1,5 @@
 import type { DateTime } from '@/core/utils/dateTime';
-import { RecordShape } from '@/core/utils/record';
+import { FieldRecord, RecordShape } from '@/core/utils/record';
 import { realText } from '@/core/utils/valueEquality';
 import type { JsonObject } from '@/core/utils/json';
 import { FieldReader } from './recordFields';
@@ -16,7 +16,11 @@ export interface SessionFields {
 }
 
 /** One recording session as the server reports it, with its totals. */
-export class Session implements Readonly<SessionFields> {
+export class Session extends FieldRecord<SessionFields> implements Readonly<SessionFields> {
+  protected get _shape() {
+    return SHAPE;
+  }
+
   readonly id: string;
   readonly title?: string;
   readonly createdAt: DateTime;
@@ -27,6 +31,7 @@ export class Session implements Readonly<SessionFields> {
   readonly costEstimate: number;
 
   constructor(f: SessionFields) {
+    super();
     this.id = f.id;
     this.title = f.title;
     this.createdAt = f.createdAt;
@@ -50,22 +55,6 @@ export class Session implements Readonly<SessionFields> {
       totalDurationMs: r.intOr('totalDurationMs', 0),
       costEstimate: r.doubleOr('costEstimate', 0),
     });
-  }
-
-  toJson(): Record<string, unknown> {
-    return SHAPE.json(this);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Session && SHAPE.equal(this, other);
-  }
-
-  hashCode(): number {
-    return SHAPE.hash(this);
-  }
-
-  toString(): string {
-    return SHAPE.text(this);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { DateTime } from '@/core/utils/dateTime';
-import { RecordShape } from '@/core/utils/record';
+import { FieldRecord, RecordShape } from '@/core/utils/record';
 import type { JsonObject } from '@/core/utils/json';
 import { FieldReader } from './recordFields';
 
@@ -11,13 +11,18 @@ export interface SpeakerSegmentFields {
 }
 
 /** One speaker's turn inside a transcript; times are kept as the server wrote them. */
-export class SpeakerSegment implements Readonly<SpeakerSegmentFields> {
+export class SpeakerSegment extends FieldRecord<SpeakerSegmentFields> implements Readonly<SpeakerSegmentFields> {
+  protected get _shape() {
+    return SEGMENT;
+  }
+
   readonly speaker: string;
   readonly text: string;
   readonly startTime?: string;
   readonly endTime?: string;
 
   constructor(f: SpeakerSegmentFields) {
+    super();
     this.speaker = f.speaker;
     this.text = f.text;
     this.startTime = f.startTime;
@@ -32,22 +37,6 @@ export class SpeakerSegment implements Readonly<SpeakerSegmentFields> {
       startTime: r.optionalText('startTime'),
       endTime: r.optionalText('endTime'),
     });
-  }
-
-  toJson(): Record<string, unknown> {
-    return SEGMENT.json(this);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof SpeakerSegment && SEGMENT.equal(this, other);
-  }
-
-  hashCode(): number {
-    return SEGMENT.hash(this);
-  }
-
-  toString(): string {
-    return SEGMENT.text(this);
   }
 }
 
@@ -65,7 +54,11 @@ export interface TranscriptionFields {
 }
 
 /** The transcript of one uploaded chunk; owns its segment list, which cannot change. */
-export class Transcription implements Readonly<TranscriptionFields> {
+export class Transcription extends FieldRecord<TranscriptionFields> implements Readonly<TranscriptionFields> {
+  protected get _shape() {
+    return SHAPE;
+  }
+
   readonly id: string;
   readonly sessionId: string;
   readonly chunkIndex: number;
@@ -76,6 +69,7 @@ export class Transcription implements Readonly<TranscriptionFields> {
   readonly createdAt: DateTime;
 
   constructor(f: TranscriptionFields) {
+    super();
     this.id = f.id;
     this.sessionId = f.sessionId;
     this.chunkIndex = f.chunkIndex;
@@ -99,22 +93,6 @@ export class Transcription implements Readonly<TranscriptionFields> {
       durationMs: r.intOr('durationMs', 0),
       createdAt: r.dateTime('createdAt'),
     });
-  }
-
-  toJson(): Record<string, unknown> {
-    return SHAPE.json(this);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Transcription && SHAPE.equal(this, other);
-  }
-
-  hashCode(): number {
-    return SHAPE.hash(this);
-  }
-
-  toString(): string {
-    return SHAPE.text(this);
   }
 }
 

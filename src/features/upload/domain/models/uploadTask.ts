@@ -1,5 +1,5 @@
 import { DateTime } from '@/core/utils/dateTime';
-import { RecordShape } from '@/core/utils/record';
+import { FieldRecord, RecordShape } from '@/core/utils/record';
 import { realText } from '@/core/utils/valueEquality';
 
 export const UploadStatus = {
@@ -35,7 +35,11 @@ export interface UploadTaskFields {
 }
 
 /** One chunk waiting for, or going through, its upload. */
-export class UploadTask {
+export class UploadTask extends FieldRecord<UploadTaskFields> {
+  protected get _shape() {
+    return SHAPE;
+  }
+
   readonly id: string;
   readonly chunkId: string;
   readonly sessionId: string;
@@ -49,6 +53,7 @@ export class UploadTask {
   readonly avgAmplitudeDb?: number;
 
   constructor(f: UploadTaskFields) {
+    super();
     this.id = f.id;
     this.chunkId = f.chunkId;
     this.sessionId = f.sessionId;
@@ -62,30 +67,10 @@ export class UploadTask {
     this.avgAmplitudeDb = f.avgAmplitudeDb;
   }
 
-  /** Fields given as `undefined` keep their value; optional fields cannot be cleared this way. */
-  copyWith(changes: Partial<UploadTaskFields>): UploadTask {
-    return SHAPE.copyWith(this, changes, (f) => new UploadTask(f));
-  }
-
-  fields(): Required<Omit<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'>> &
+  /** As the base's, typed with the defaults filled in. */
+  override fields(): Required<Omit<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'>> &
     Pick<UploadTaskFields, 'errorMessage' | 'avgAmplitudeDb'> {
     return SHAPE.fields(this);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof UploadTask && SHAPE.equal(this, other);
-  }
-
-  hashCode(): number {
-    return SHAPE.hash(this);
-  }
-
-  toJson(): Record<string, unknown> {
-    return SHAPE.json(this);
-  }
-
-  toString(): string {
-    return SHAPE.text(this);
   }
 }
 
