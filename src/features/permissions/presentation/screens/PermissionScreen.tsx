@@ -75,6 +75,7 @@ export function PermissionScreen() {
     },
   );
   const requesting = request.pending;
+  const openSettings = useAction(() => service.openSettings());
   const _requestPermissions = request.run;
 
   return (
@@ -104,11 +105,7 @@ export function PermissionScreen() {
       >
         {requesting ? <ActivityIndicator size={18} /> : strings.permissions.request}
       </Button>
-      <Button
-        mode="text"
-        onPress={() => void service.openSettings()}
-        accessibilityLabel={strings.permissions.openSettings}
-      >
+      <Button mode="text" onPress={() => void openSettings.run()} accessibilityLabel={strings.permissions.openSettings}>
         {strings.permissions.openSettings}
       </Button>
     </ScrollView>

@@ -7,6 +7,7 @@ import { useEntry, useHolder } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { ScreenBar } from '@/core/ui/ScreenBar';
+import { useAction } from '@/core/ui/useAction';
 import { chunkListProvider } from '@/features/chunks';
 import { ChunkStatusList } from '@/features/upload/presentation/components/ChunkStatusList';
 import { chunkRows, uploadsFailed } from '@/features/upload/presentation/components/chunkRows';
@@ -28,6 +29,7 @@ export function UploadStatusScreen() {
     const task = running && tasks.find((t) => t.id === running.taskId);
     return task && running ? { chunkId: task.chunkId, percent: progressPercent(running) } : undefined;
   }, [running, tasks]);
+  const retryFailed = useAction(() => queue.retryFailed());
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -46,7 +48,7 @@ export function UploadStatusScreen() {
               mode="contained-tonal"
               icon="refresh"
               style={styles.retry}
-              onPress={() => void queue.retryFailed()}
+              onPress={() => void retryFailed.run()}
               accessibilityLabel={strings.upload.retryFailed}
             >
               {strings.upload.retryFailed}
