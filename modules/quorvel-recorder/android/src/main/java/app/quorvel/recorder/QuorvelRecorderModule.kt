@@ -62,10 +62,19 @@ class QuorvelRecorderModule : Module() {
             // Gives the microphone and the encoder back when it fails.
             started.start()
             session = started
-            watcher = InterruptionWatcher(context, source.audioSessionId) { started.setInterrupted(it) }.also { it.start() }
-            headset = BluetoothMicrophone(context, source.audioRecord) { route ->
-                MicrophoneRouter(route) { level, message -> listener.onLog(level, message) }
-            }.also { it.start() }
+            // The recording runs from here: what follows only watches it, and must not end it.
+            try {
+                watcher = InterruptionWatcher(context, source.audioSessionId) { started.setInterrupted(it) }.also { it.start() }
+            } catch (error: Throwable) {
+                listener.onLog(LogLevel.WARNING, "Silencing reports unavailable: ${error.message ?: error}")
+            }
+            try {
+                headset = BluetoothMicrophone(context, source.audioRecord) { route ->
+                    MicrophoneRouter(route) { level, message -> listener.onLog(level, message) }
+                }.also { it.start() }
+            } catch (error: Throwable) {
+                listener.onLog(LogLevel.WARNING, "Bluetooth headset microphone unavailable: ${error.message ?: error}")
+            }
             promise.resolve(null)
         }
 
