@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { deviceTokenRequiredByDefault } from './deviceTokens.ts';
 import { DEFAULTS, type ServerOptions } from './server.ts';
 import { MAX_SPEAKERS_LIMIT } from './speakers/index.ts';
 
@@ -29,6 +30,11 @@ Every option can also be set by the environment variable in brackets.
                            sets its own [QUORVEL_MAX_SPEAKERS] (default ${DEFAULTS.maxSpeakers})
   --admin-token-file FILE  admin token, created when missing [QUORVEL_ADMIN_TOKEN_FILE]
                            (default DATA_DIR/admin-token)
+  --require-device-token   answer only approved devices (the token auth.php gives them) on every
+  --no-require-device-token  endpoint but auth.php [QUORVEL_REQUIRE_DEVICE_TOKEN=1|0] (default:
+                           required unless the host is 127.0.0.1, localhost or ::1)
+  --tls-cert FILE          serve HTTPS with this PEM certificate (chain) [QUORVEL_TLS_CERT]
+  --tls-key FILE           and this PEM private key [QUORVEL_TLS_KEY]; both or neither
   --static DIR             also serve this folder (the web app) [QUORVEL_STATIC_DIR]
   --cors-origin ORIGINS    allow these comma-separated browser origins [QUORVEL_CORS_ORIGIN]
   --allowed-hosts NAMES    comma-separated host names requests may be addressed to, besides
@@ -51,6 +57,8 @@ const FLAGS = {
   'max-speakers': 'QUORVEL_MAX_SPEAKERS',
   'lease-seconds': 'QUORVEL_LEASE_SECONDS',
   'admin-token-file': 'QUORVEL_ADMIN_TOKEN_FILE',
+  'tls-cert': 'QUORVEL_TLS_CERT',
+  'tls-key': 'QUORVEL_TLS_KEY',
   static: 'QUORVEL_STATIC_DIR',
   'cors-origin': 'QUORVEL_CORS_ORIGIN',
   'allowed-hosts': 'QUORVEL_ALLOWED_HOSTS',
@@ -70,6 +78,8 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerOption
         Flag,
         { type: 'string' }
       >),
+      'require-device-token': { type: 'boolean' },
+      'no-require-device-token': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -88,8 +98,12 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerOption
   if (engine !== 'pocketsphinx' && engine !== 'command')
     throw new Error(`--engine must be pocketsphinx or command, not ${engine}`);
   const logLevel = get('log-level');
+  const host = get('host') ?? DEFAULTS.host;
+  const certFile = resolvePath(get('tls-cert'));
+  const keyFile = resolvePath(get('tls-key'));
+  if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('--tls-cert and --tls-key go together');
   return {
-    host: get('host') ?? DEFAULTS.host,
+    host,
     port: integer(get('port'), 'port', 0, 65535) ?? DEFAULTS.port,
     dataDir: resolvePath(get('data-dir')) ?? path.join(PACKAGE_DIR, 'data'),
     databaseUrl: databaseUrl(get('database-url')),
@@ -101,6 +115,13 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerOption
     maxSpeakers: integer(get('max-speakers'), 'max-speakers', 1, MAX_SPEAKERS_LIMIT),
     leaseMs: mapOpt(integer(get('lease-seconds'), 'lease-seconds', 3, 3600), (s) => s * 1000),
     adminTokenFile: resolvePath(get('admin-token-file')),
+    requireDeviceToken:
+      deviceTokenSetting(
+        values['require-device-token'],
+        values['no-require-device-token'],
+        env.QUORVEL_REQUIRE_DEVICE_TOKEN,
+      ) ?? deviceTokenRequiredByDefault(host),
+    tls: certFile && keyFile ? { certFile, keyFile } : null,
     staticDir: resolvePath(get('static')) ?? null,
     corsOrigin: get('cors-origin') ?? null,
     allowedHosts: (get('allowed-hosts') ?? '')
@@ -117,6 +138,22 @@ export function databaseUrl(v: string | undefined): string | null {
   if (v === undefined) return null;
   if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('--database-url must be a postgres:// URL');
   return v;
+}
+
+/** An on/off setting: `--x`, `--no-x`, or the environment's 1/0 (true/false, yes/no, on/off). */
+function deviceTokenSetting(
+  on: boolean | undefined,
+  off: boolean | undefined,
+  env: string | undefined,
+): boolean | undefined {
+  if (on && off) throw new Error('--require-device-token and --no-require-device-token contradict each other');
+  if (on) return true;
+  if (off) return false;
+  const v = (env ?? '').trim().toLowerCase();
+  if (v === '') return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error('QUORVEL_REQUIRE_DEVICE_TOKEN must be 1 or 0');
 }
 
 function mapOpt<T, U>(v: T | undefined, f: (v: T) => U): U | undefined {

@@ -1,4 +1,5 @@
 import { programExists, readConfig, USAGE } from './config.ts';
+import { isLoopbackHost } from './deviceTokens.ts';
 import { startServer } from './server.ts';
 
 async function main(): Promise<void> {
@@ -27,6 +28,14 @@ async function main(): Promise<void> {
         ? 'Transcription: none in this process (npm --prefix server run worker -- --database-url ... does it)'
         : 'warning: --workers 0 without --database-url: nothing will transcribe the chunks',
     );
+  }
+  console.log(
+    server.requireDeviceToken
+      ? 'Device token: required on every endpoint but auth.php'
+      : 'Device token: not required (--require-device-token asks for it)',
+  );
+  if (!options.tls && !isLoopbackHost(options.host ?? '')) {
+    console.warn('warning: plain HTTP beyond loopback; meetings cross the network unencrypted (see --tls-cert)');
   }
   console.log(`Admin token file: ${server.adminTokenFile} (admin page: ${server.url}/admin)`);
   console.log(`Engine: ${options.engine}${options.staticDir ? `; serving ${options.staticDir}` : ''}`);

@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { deviceTokenGuard, deviceTokenRequiredByDefault } from './deviceTokens.ts';
 import type { TranscriptionEngine } from './engines.ts';
 import { acceptedHost, allowedHostNames } from './hostCheck.ts';
 import { QuietListenLogController, answerClientError, answerError, answerFrameworkError } from './httpLayer.ts';
@@ -63,6 +65,13 @@ export interface ServerOptions {
   leaseMs?: number;
   /** Waits before the attempts after the first to store a transcript. */
   writeRetryDelaysMs?: number[];
+  /**
+   * Every endpoint but auth.php (and the admin API, behind its own token) answers only requests
+   * carrying the token of an approved device. Default: on unless the host is loopback.
+   */
+  requireDeviceToken?: boolean;
+  /** PEM certificate (chain) and key files: serve HTTPS. */
+  tls?: { certFile: string; keyFile: string } | null;
   /** Pino level, or false for no request log. */
   logLevel?: string | false;
 }
@@ -71,6 +80,7 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  requireDeviceToken: boolean;
   adminTokenFile: string;
   stores: Stores;
   queue: ChunkQueue;
@@ -108,7 +118,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const timeoutMs = options.transcribeTimeoutMs ?? DEFAULTS.transcribeTimeoutMs;
   const engine = buildEngine(options, timeoutMs);
 
-  const app = Fastify({
+  const requireDeviceToken = options.requireDeviceToken ?? deviceTokenRequiredByDefault(host);
+  const https = options.tls ? readTls(options.tls) : null;
+
+  const fastifyOptions: FastifyServerOptions = {
     logger: options.logLevel === false ? false : { level: options.logLevel ?? 'info' },
     bodyLimit: 8 * 1024 * 1024,
     // Generous for a large chunk on a slow link, but a stalled request does not live forever.
@@ -124,7 +137,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     frameworkErrors: answerFrameworkError,
     // Schemas check kinds; a number where text belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
-  });
+  };
+  // One instance type either way: the routes do not care which server carries them.
+  const app = (
+    https
+      ? Fastify({ ...fastifyOptions, https } as FastifyHttpsOptions<import('node:https').Server>)
+      : Fastify(fastifyOptions)
+  ) as FastifyInstance;
   const backend = await openBackend({
     databaseUrl: options.databaseUrl,
     dataDir,
@@ -197,11 +216,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       slots: new Slots(options.probeConcurrency ?? DEFAULTS.probeConcurrency),
     },
   };
-  await app.register(transcribeRoutes, context);
-  await app.register(sessionRoutes, context);
-  await app.register(transcriptionRoutes, context);
+  // The meetings and what devices send: behind the device token when it is required.
+  await app.register(async (scope) => {
+    if (requireDeviceToken) scope.addHook('onRequest', deviceTokenGuard(stores));
+    await scope.register(transcribeRoutes, context);
+    await scope.register(sessionRoutes, context);
+    await scope.register(transcriptionRoutes, context);
+    await scope.register(logRoutes, context);
+  });
   await app.register(authRoutes, context);
-  await app.register(logRoutes, context);
   await app.register(adminRoutes, { ...context, adminToken });
   await app.register(webAppRoutes, { staticDir: options.staticDir ? path.resolve(options.staticDir) : null });
 
@@ -216,13 +239,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULTS.port);
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `${https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   let closed: Promise<void> | null = null;
   return {
     url,
     port,
     dataDir,
+    requireDeviceToken,
     adminTokenFile,
     stores,
     queue,
@@ -235,6 +259,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closed;
     },
   };
+}
+
+function readTls({ certFile, keyFile }: { certFile: string; keyFile: string }): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new Error(
+        `cannot read the TLS ${what} ${file} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
+      );
+    }
+  };
+  return { cert: read(certFile, 'certificate'), key: read(keyFile, 'key') };
 }
 
 /** The page's own origin (scheme aside: a proxy may end TLS) or one of those configured. */

@@ -1,4 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requestDevice } from '../deviceTokens.ts';
+import type { Registration } from '../store/registrationStore.ts';
+import type { Stores } from '../store/stores.ts';
 import { requireText } from '../validate.ts';
 import type { RouteContext } from './context.ts';
 
@@ -27,6 +30,18 @@ const REGISTER_MESSAGES = {
   pending: '등록 요청이 접수되었습니다. 관리자 승인 후 녹음할 수 있습니다.',
 } as const;
 
+/**
+ * The `device_token` member of an answer about an approved device: none when the request already
+ * carries a valid token of this device (the phone keeps the one it has), else a fresh one.
+ */
+async function tokenMember(stores: Stores, req: FastifyRequest, reg: Registration): Promise<{ device_token?: string }> {
+  if (reg.status !== 'approved') return {};
+  if ((await requestDevice(stores, req))?.id === reg.id) return {};
+  const token = await stores.registrations.issueToken(reg.id);
+  req.log.info({ registration: reg.id }, 'device token issued');
+  return { device_token: token };
+}
+
 /** POST /api/auth.php: "register" a (user id, device id) pair, or "check" its approval. */
 export async function authRoutes(app: FastifyInstance, { stores }: RouteContext): Promise<void> {
   app.post<{ Body: AuthRequest }>('/api/auth.php', { schema: { body: AUTH_REQUEST } }, async (req) => {
@@ -42,6 +57,7 @@ export async function authRoutes(app: FastifyInstance, { stores }: RouteContext)
         message: REGISTER_MESSAGES[reg.status],
         is_approved: reg.status === 'approved',
         status: reg.status,
+        ...(await tokenMember(stores, req, reg)),
       };
     }
     const userId = requireText(body, 'user_id', { max: 200 }).trim();
@@ -52,6 +68,7 @@ export async function authRoutes(app: FastifyInstance, { stores }: RouteContext)
       registered: reg !== null,
       is_approved: reg?.status === 'approved',
       status: reg?.status ?? 'none',
+      ...(reg ? await tokenMember(stores, req, reg) : {}),
     };
   });
 }

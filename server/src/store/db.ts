@@ -157,12 +157,34 @@ CREATE TABLE speaker_profiles (
 );
 `;
 
+// Device tokens, by their SHA-256 only: a copy of the database lets no one act as a device.
+const V5_SQLITE = `
+CREATE TABLE device_tokens (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  registration_id INTEGER NOT NULL REFERENCES registrations (id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX device_tokens_by_registration ON device_tokens (registration_id, id);
+`;
+
+const V5_POSTGRES = `
+CREATE TABLE device_tokens (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  registration_id INTEGER NOT NULL REFERENCES registrations (id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX device_tokens_by_registration ON device_tokens (registration_id, id);
+`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { version: 2, sqlite: V2, postgres: V2 },
   // The embedded server keeps audio files in its data folder.
   { version: 3, sqlite: '', postgres: V3_POSTGRES },
   { version: 4, sqlite: V4, postgres: V4 },
+  { version: 5, sqlite: V5_SQLITE, postgres: V5_POSTGRES },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

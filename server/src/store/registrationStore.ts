@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { nowIso } from './db.ts';
 import type { SqlDatabase, SqlRunner } from './sql.ts';
 
@@ -13,7 +14,15 @@ export interface Registration {
   updated_at: string;
 }
 
-/** Device registrations, keyed by (user id, device id). */
+/** Tokens a device keeps: an answer lost on the way, or two checks at once, never lock it out. */
+export const TOKENS_KEPT = 5;
+
+/** How a device token is stored and looked up. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Device registrations, keyed by (user id, device id), and the tokens of approved devices. */
 export class RegistrationStore {
   private readonly db: SqlDatabase;
 
@@ -43,6 +52,7 @@ export class RegistrationStore {
           now,
           existing.id,
         ]);
+        await forgetTokens(tx, existing.id);
         return { ...existing, phone, status, updated_at: now };
       }
       return existing;
@@ -57,13 +67,49 @@ export class RegistrationStore {
     return (await this.db.all<Registration>('SELECT * FROM registrations ORDER BY id')).map(numericId);
   }
 
+  /** Setting a device away from approved ends its tokens; a new approval issues new ones. */
   async setStatus(id: number, status: RegistrationStatus): Promise<Registration | null> {
+    return this.db.transaction(async (tx) => {
+      const row = await tx.get<Registration>(
+        'UPDATE registrations SET status = ?, updated_at = ? WHERE id = ? RETURNING *',
+        [status, nowIso(), id],
+      );
+      if (row && status !== 'approved') await forgetTokens(tx, id);
+      return row ? numericId(row) : null;
+    });
+  }
+
+  /** A fresh token for an approved registration; only the newest few of each device stay valid. */
+  issueToken(registrationId: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    return this.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO device_tokens (registration_id, token_hash, created_at) VALUES (?, ?, ?)', [
+        registrationId,
+        tokenHash(token),
+        nowIso(),
+      ]);
+      await tx.run(
+        `DELETE FROM device_tokens WHERE registration_id = ? AND id NOT IN
+           (SELECT id FROM device_tokens WHERE registration_id = ? ORDER BY id DESC LIMIT ?)`,
+        [registrationId, registrationId, TOKENS_KEPT],
+      );
+      return token;
+    });
+  }
+
+  /** The registration a token belongs to, while it is approved; null for any other token. */
+  async tokenHolder(token: string): Promise<Registration | null> {
     const row = await this.db.get<Registration>(
-      'UPDATE registrations SET status = ?, updated_at = ? WHERE id = ? RETURNING *',
-      [status, nowIso(), id],
+      `SELECT r.* FROM device_tokens t JOIN registrations r ON r.id = t.registration_id
+       WHERE t.token_hash = ? AND r.status = 'approved'`,
+      [tokenHash(token)],
     );
     return row ? numericId(row) : null;
   }
+}
+
+function forgetTokens(db: SqlRunner, registrationId: number): Promise<{ changes: number }> {
+  return db.run('DELETE FROM device_tokens WHERE registration_id = ?', [registrationId]);
 }
 
 async function find(db: SqlRunner, userId: string, deviceId: string, lock: boolean): Promise<Registration | null> {
