@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { SpeakerProfile } from '../src/speakers/index.ts';
 import { MIGRATIONS, SCHEMA_VERSION } from '../src/store/db.ts';
+import { TOKENS_KEPT, tokenHash } from '../src/store/registrationStore.ts';
 import type { SqlDatabase } from '../src/store/sql.ts';
 import { type Stores, createStores } from '../src/store/stores.ts';
 import { type Backend, backends } from './backends.ts';
@@ -160,6 +161,42 @@ for (const backend of backends()) {
       assert.deepEqual([none, called, await sp.setMaxSpeakers('nobody', 2)], [null, false, false]);
       await stores.sessions.deleteSession('v');
       assert.deepEqual(await stores.db.all('SELECT session_id FROM speaker_profiles'), []);
+    });
+
+    test('device tokens: stored as their hash, the newest few valid, ended by revocation or a new phone', async () => {
+      const r = stores.registrations;
+      const kim = await r.setStatus((await r.register('kim', 'pixel', '010')).id, 'approved');
+      const lee = await r.setStatus((await r.register('lee', 'galaxy', '011')).id, 'approved');
+      const issued: string[] = [];
+      for (let i = 0; i < TOKENS_KEPT + 1; i++) issued.push(await r.issueToken(kim!.id));
+      const leeToken = await r.issueToken(lee!.id);
+      assert.equal(new Set(issued).size, issued.length);
+      assert.ok(issued.every((t) => /^[A-Za-z0-9_-]{43}$/.test(t)));
+      const holders = async (tokens: string[]) =>
+        Promise.all(tokens.map(async (t) => (await r.tokenHolder(t))?.id ?? null));
+      // The oldest fell out; the rest belong to their own device only.
+      assert.deepEqual(await holders(issued), [null, ...issued.slice(1).map(() => kim!.id)]);
+      assert.equal((await r.tokenHolder(leeToken))?.id, lee!.id);
+      assert.equal(await r.tokenHolder('not-a-token'), null);
+      const rows = await stores.db.all<{ token_hash: string }>('SELECT token_hash FROM device_tokens');
+      assert.ok(rows.some((row) => row.token_hash === tokenHash(leeToken)));
+      assert.ok(rows.every((row) => ![...issued, leeToken].includes(row.token_hash)));
+
+      await r.setStatus(kim!.id, 'revoked');
+      assert.deepEqual(
+        await holders(issued),
+        issued.map(() => null),
+      );
+      // Approved again: the old tokens stay dead.
+      await r.setStatus(kim!.id, 'approved');
+      assert.deepEqual(
+        await holders(issued),
+        issued.map(() => null),
+      );
+      // A new phone number takes the approval and the tokens.
+      await r.register('lee', 'galaxy', '012');
+      await r.setStatus(lee!.id, 'approved');
+      assert.equal(await r.tokenHolder(leeToken), null);
     });
 
     test('device logs: the newest entries are kept up to the bound', async () => {

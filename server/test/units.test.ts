@@ -191,6 +191,51 @@ describe('settings', () => {
     assert.throws(() => readConfig(['--database-url', 'mysql://x/y'], {}), /postgres:\/\//);
   });
 
+  test('the device token is required beyond loopback unless turned off; HTTPS takes a certificate with its key', () => {
+    const required = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+      const o = readConfig(argv, env);
+      assert.ok(o !== 'help');
+      return o.requireDeviceToken;
+    };
+    const byHost: [string, boolean][] = [
+      ['127.0.0.1', false],
+      ['127.0.1.1', false],
+      ['localhost', false],
+      ['::1', false],
+      ['[::1]', false],
+      ['0.0.0.0', true],
+      ['::', true],
+      ['192.168.0.10', true],
+      ['quorvel.lan', true],
+    ];
+    for (const [host, expected] of byHost) {
+      assert.equal(required(['--host', host]), expected, host);
+      assert.equal(required([], { QUORVEL_HOST: host }), expected, `QUORVEL_HOST=${host}`);
+    }
+    assert.equal(required([]), false);
+    assert.equal(required(['--require-device-token']), true);
+    assert.equal(required(['--host', '0.0.0.0', '--no-require-device-token']), false);
+    assert.equal(required(['--host', '0.0.0.0'], { QUORVEL_REQUIRE_DEVICE_TOKEN: '0' }), false);
+    assert.equal(required([], { QUORVEL_REQUIRE_DEVICE_TOKEN: 'yes' }), true);
+    // A flag wins over the environment.
+    assert.equal(required(['--require-device-token'], { QUORVEL_REQUIRE_DEVICE_TOKEN: 'off' }), true);
+    assert.throws(() => readConfig(['--require-device-token', '--no-require-device-token'], {}), /contradict/);
+    assert.throws(() => readConfig([], { QUORVEL_REQUIRE_DEVICE_TOKEN: 'maybe' }), /must be 1 or 0/);
+
+    const tls = readConfig(['--tls-cert', 'c.pem'], { QUORVEL_TLS_KEY: 'k.pem', INIT_CWD: '/srv' });
+    assert.ok(tls !== 'help');
+    assert.deepEqual(tls.tls, { certFile: '/srv/c.pem', keyFile: '/srv/k.pem' });
+    const plain = readConfig([], {});
+    assert.ok(plain !== 'help');
+    assert.equal(plain.tls, null);
+    for (const half of [
+      ['--tls-cert', 'c.pem'],
+      ['--tls-key', 'k.pem'],
+    ]) {
+      assert.throws(() => readConfig(half, {}), /--tls-cert and --tls-key go together/, half.join(' '));
+    }
+  });
+
   test('levels: decimals and the non-finite forms a silent recorder reports', () => {
     assert.equal(parseLevel('-40.0', 'l'), -40);
     assert.equal(parseLevel('-32.5', 'l'), -32.5);
