@@ -168,8 +168,8 @@ for (const backend of backends()) {
       const kim = await r.setStatus((await r.register('kim', 'pixel', '010')).id, 'approved');
       const lee = await r.setStatus((await r.register('lee', 'galaxy', '011')).id, 'approved');
       const issued: string[] = [];
-      for (let i = 0; i < TOKENS_KEPT + 1; i++) issued.push(await r.issueToken(kim!.id));
-      const leeToken = await r.issueToken(lee!.id);
+      for (let i = 0; i < TOKENS_KEPT + 1; i++) issued.push((await r.issueToken(kim!.id))!);
+      const leeToken = (await r.issueToken(lee!.id))!;
       assert.equal(new Set(issued).size, issued.length);
       assert.ok(issued.every((t) => /^[A-Za-z0-9_-]{43}$/.test(t)));
       const holders = async (tokens: string[]) =>
@@ -183,6 +183,8 @@ for (const backend of backends()) {
       assert.ok(rows.every((row) => ![...issued, leeToken].includes(row.token_hash)));
 
       await r.setStatus(kim!.id, 'revoked');
+      // Revoked while a check was running: it issues nothing.
+      assert.equal(await r.issueToken(kim!.id), null);
       assert.deepEqual(
         await holders(issued),
         issued.map(() => null),

@@ -38,6 +38,7 @@ async function tokenMember(stores: Stores, req: FastifyRequest, reg: Registratio
   if (reg.status !== 'approved') return {};
   if ((await requestDevice(stores, req))?.id === reg.id) return {};
   const token = await stores.registrations.issueToken(reg.id);
+  if (token === null) return {};
   req.log.info({ registration: reg.id }, 'device token issued');
   return { device_token: token };
 }

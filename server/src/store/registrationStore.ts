@@ -79,15 +79,19 @@ export class RegistrationStore {
     });
   }
 
-  /** A fresh token for an approved registration; only the newest few of each device stay valid. */
-  issueToken(registrationId: number): Promise<string> {
+  /**
+   * A fresh token for an approved registration, or null when it is no longer approved (revoked
+   * while the request ran); only the newest few of each device stay valid.
+   */
+  issueToken(registrationId: number): Promise<string | null> {
     const token = randomBytes(32).toString('base64url');
     return this.db.transaction(async (tx) => {
-      await tx.run('INSERT INTO device_tokens (registration_id, token_hash, created_at) VALUES (?, ?, ?)', [
-        registrationId,
-        tokenHash(token),
-        nowIso(),
-      ]);
+      const { changes } = await tx.run(
+        `INSERT INTO device_tokens (registration_id, token_hash, created_at)
+         SELECT id, ?, ? FROM registrations WHERE id = ? AND status = 'approved'`,
+        [tokenHash(token), nowIso(), registrationId],
+      );
+      if (changes === 0) return null;
       await tx.run(
         `DELETE FROM device_tokens WHERE registration_id = ? AND id NOT IN
            (SELECT id FROM device_tokens WHERE registration_id = ? ORDER BY id DESC LIMIT ?)`,
