@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./test/screenEnvironment.js
  */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { screen } from 'expo-router/testing-library';
 
 import { strings } from '@/core/i18n/strings';
@@ -8,7 +9,24 @@ import { renderApp } from '@test/screenHarness';
 
 jest.setTimeout(20_000);
 
-it('the guide shows every fixed text, line breaks included', async () => {
+// The button symbols of the texts and the icons drawn in their place (many systems have no font for them).
+const SYMBOLS: [string, keyof typeof MaterialCommunityIcons.glyphMap][] = [
+  ['⏸', 'pause'],
+  ['▶', 'play'],
+  ['⏹', 'stop'],
+  ['📄', 'file-document-outline'],
+  ['☁', 'cloud-upload-outline'],
+];
+
+/** The text as drawn: each symbol replaced by its icon's glyph. */
+function drawn(text: string): string {
+  return SYMBOLS.reduce(
+    (t, [symbol, icon]) => t.replaceAll(symbol, String.fromCodePoint(MaterialCommunityIcons.glyphMap[icon])),
+    text,
+  );
+}
+
+it('the guide shows every fixed text, line breaks included, with the button symbols as icons', async () => {
   const { harness } = await renderApp({ initialUrl: '/help' });
   try {
     const h = strings.help;
@@ -26,8 +44,12 @@ it('the guide shows every fixed text, line breaks included', async () => {
       h.tipsSection,
       ...h.tips,
     ];
-    for (const text of texts) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
-    expect(screen.getByText('정지(⏹) 버튼을 누르면 녹음이 종료되고\n자동으로 서버에 전송됩니다.')).toBeTruthy();
+    for (const text of texts) expect(screen.getAllByText(drawn(text)).length).toBeGreaterThan(0);
+    expect(screen.getByText(drawn('정지(⏹) 버튼을 누르면 녹음이 종료되고\n자동으로 서버에 전송됩니다.'))).toBeTruthy();
+    for (const [symbol, icon] of SYMBOLS) {
+      expect(screen.getAllByTestId(`guide-symbol-${icon}`)).toHaveLength(1);
+      expect(screen.queryAllByText(symbol, { exact: false })).toHaveLength(0);
+    }
   } finally {
     await harness.close();
   }

@@ -10,6 +10,39 @@ import { ScreenBar } from '@/core/ui/ScreenBar';
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 const t = strings.help;
 
+// The guide's texts name the dock's buttons by symbol; many systems have no font for them (they
+// showed as empty boxes), so each is drawn as the icon the dock itself shows.
+const SYMBOL_ICONS: Record<string, IconName> = {
+  '⏸': 'pause',
+  '▶': 'play',
+  '⏹': 'stop',
+  '📄': 'file-document-outline',
+  '☁': 'cloud-upload-outline',
+};
+const SYMBOLS = new RegExp(`(${Object.keys(SYMBOL_ICONS).join('|')})\uFE0F?`, 'u');
+
+/** A text with its button symbols as inline icons of the text's size. */
+export function GuideText({ text, size, color }: { text: string; size: number; color: string }) {
+  const parts = text.split(SYMBOLS);
+  return (
+    <>
+      {parts.map((part, i) =>
+        i % 2 === 1 ? (
+          <MaterialCommunityIcons
+            key={i}
+            testID={`guide-symbol-${SYMBOL_ICONS[part]!}`}
+            name={SYMBOL_ICONS[part]!}
+            size={size}
+            color={color}
+          />
+        ) : (
+          part
+        ),
+      )}
+    </>
+  );
+}
+
 function SectionTitle({ icon, label }: { icon: IconName; label: string }) {
   const theme = useAppTheme();
   return (
@@ -38,7 +71,7 @@ function StepCard(props: { number: string; color: string; icon: IconName; title:
             </Text>
           </View>
           <Text variant="bodySmall" style={{ color: theme.status.mutedText }}>
-            {props.description}
+            <GuideText text={props.description} size={14} color={theme.status.mutedText} />
           </Text>
         </View>
       </View>
@@ -133,7 +166,7 @@ export function HelpScreen() {
             {t.splittingHeading}
           </Text>
           <Text variant="bodyMedium" style={{ color: c.mutedText }}>
-            {t.splittingBody}
+            <GuideText text={t.splittingBody} size={16} color={c.mutedText} />
           </Text>
         </View>
 
