@@ -79,6 +79,8 @@ export const strings = {
   timer: {
     recording: (chunkIndex: number) => `구간 ${chunkIndex + 1} · 녹음 중`,
     paused: (chunkIndex: number) => `구간 ${chunkIndex + 1} · 일시정지`,
+    /** The whole session's recorded time beside the chunk's. */
+    sessionTotal: (time: string) => `전체 ${time}`,
   },
   upload: {
     title: '전송 현황',
@@ -237,4 +239,26 @@ export const strings = {
       '전송에 실패한 항목은 전송 현황에서 재시도할 수 있습니다.',
     ],
   },
+} as const;
+
+/**
+ * What the user reads when something fails: what happened and what to do, one sentence per kind
+ * of failure (`describeFailure` picks it); the technical text goes to the log and behind "자세히".
+ */
+export const failureStrings = {
+  details: '자세히',
+  hideDetails: '간단히',
+  retry: '다시 시도',
+  unreachable: '서버에 연결할 수 없습니다. 인터넷 연결과 설정의 서버 주소를 확인한 뒤 다시 시도해주세요.',
+  timeout: '서버가 제때 응답하지 않았습니다. 인터넷 연결을 확인한 뒤 다시 시도해주세요.',
+  refused: '서버가 녹음 파일을 받지 않았습니다. 잠시 후 다시 시도하고, 계속되면 관리자에게 알려주세요.',
+  serverError: '서버에 문제가 생겼습니다. 잠시 후 다시 시도해주세요.',
+  notApproved: '이 기기는 아직 승인되지 않았습니다. 설정에서 "상태 확인"을 눌러 승인 여부를 확인해주세요.',
+  badAnswer: '서버의 응답을 읽을 수 없습니다. 설정의 서버 주소가 맞는지 확인한 뒤 다시 시도해주세요.',
+  storageFull: '저장 공간이 부족합니다. 필요 없는 파일을 지워 공간을 확보한 뒤 다시 시도해주세요.',
+  microphone:
+    '마이크를 사용할 수 없습니다. 마이크가 연결되어 있는지, 앱에 마이크 권한이 있는지 확인한 뒤 다시 시도해주세요.',
+  fileMissing: '녹음 파일이 기기에 남아 있지 않아 전송할 수 없습니다.',
+  anotherTab: 'Quorvel이 이 브라우저의 다른 탭에서 이미 열려 있습니다. 그 탭을 닫은 뒤 "다시 시도"를 눌러주세요.',
+  unknown: '알 수 없는 오류가 발생했습니다. 다시 시도하고, 계속되면 설정에서 진단 로그를 보내주세요.',
 } as const;

@@ -21,7 +21,7 @@ const SYMBOLS: [string, keyof typeof MaterialCommunityIcons.glyphMap][] = [
 /** The text as drawn: each symbol replaced by its icon's glyph. */
 function drawn(text: string): string {
   return SYMBOLS.reduce(
-    (t, [symbol, icon]) => t.replaceAll(symbol, String.fromCodePoint(MaterialCommunityIcons.glyphMap[icon])),
+    (t, [symbol, icon]) => t.replaceAll(symbol, String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[icon]))),
     text,
   );
 }

@@ -8,15 +8,20 @@ import { type Duration, formatElapsed } from '@/features/recording/domain/models
 
 const BLINK_MS = 800;
 
-/** Elapsed time of the current chunk and its status line; the time blinks while paused. */
+/**
+ * Elapsed time of the current chunk and its status line, and the whole session's recorded time
+ * when given; the time blinks while paused.
+ */
 export function RecordingTimer({
   elapsed,
   chunkIndex,
   isPaused,
+  sessionElapsed,
 }: {
   elapsed: Duration;
   chunkIndex: number;
   isPaused: boolean;
+  sessionElapsed?: Duration;
 }) {
   const theme = useAppTheme();
   const [_blinkController] = useState(() => new Animated.Value(1));
@@ -64,6 +69,11 @@ export function RecordingTimer({
         </Text>
         {isPaused ? null : <View style={[styles.dot, { backgroundColor: theme.status.red }]} testID="recording-dot" />}
       </View>
+      {sessionElapsed === undefined ? null : (
+        <Text variant="titleMedium" style={styles.total} testID="session-time">
+          {strings.timer.sessionTotal(formatElapsed(sessionElapsed))}
+        </Text>
+      )}
     </View>
   );
 }
@@ -73,4 +83,5 @@ const styles = StyleSheet.create({
   time: { fontSize: 64, fontWeight: '200', fontVariant: ['tabular-nums'], letterSpacing: 2 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: { width: 8, height: 8, borderRadius: 4 },
+  total: { fontVariant: ['tabular-nums'] },
 });

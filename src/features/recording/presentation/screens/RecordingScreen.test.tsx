@@ -142,6 +142,39 @@ describe('RecordingScreen operations', () => {
     }
   });
 
+  it("shows the session's recorded time beside the chunk's, across splits and without the pauses", async () => {
+    const { harness } = await renderApp();
+    const times = () => [
+      screen.getByTestId('recording-time').props.children,
+      screen.getByTestId('session-time').props.children,
+    ];
+    try {
+      await press(strings.dock.start);
+      await screen.findByText(strings.timer.recording(0));
+      await act(() => harness.clock.advance(3000));
+      expect(times()).toEqual(['00:03', strings.timer.sessionTotal('00:03')]);
+      await press(strings.dock.send);
+      expect(await screen.findByText(strings.timer.recording(1))).toBeTruthy();
+      expect(times()).toEqual(['00:00', strings.timer.sessionTotal('00:03')]);
+      await act(() => harness.clock.advance(2000));
+      await press(strings.dock.pause);
+      await screen.findByText(strings.timer.paused(1));
+      await act(() => harness.clock.advance(60_000));
+      expect(times()).toEqual(['00:02', strings.timer.sessionTotal('00:05')]);
+      await press(strings.dock.resume);
+      await act(() => harness.clock.advance(1000));
+      expect(times()).toEqual(['00:03', strings.timer.sessionTotal('00:06')]);
+      await press(strings.dock.send);
+      await screen.findByText(strings.timer.recording(2));
+      await act(() => harness.clock.advance(61_000));
+      expect(times()).toEqual(['01:01', strings.timer.sessionTotal('01:07')]);
+      await act(() => harness.notifier.stopRecording());
+      expect(screen.queryByTestId('session-time')).toBeNull();
+    } finally {
+      await harness.close();
+    }
+  });
+
   it('a second tap on send while the split runs queues no second chunk', async () => {
     const { harness } = await renderApp();
     try {

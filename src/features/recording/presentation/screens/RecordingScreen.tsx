@@ -12,6 +12,7 @@ import { useAppNavigation } from '@/core/ui/navigation';
 import { ScreenBar } from '@/core/ui/ScreenBar';
 import { type Action, useAction } from '@/core/ui/useAction';
 import { AuthStatus, authProvider } from '@/features/auth';
+import { chunkListProvider } from '@/features/chunks';
 import { NO_LEVEL, type RecordingState } from '@/features/recording/domain/models/recordingState';
 import { AmplitudeVisualizer } from '@/features/recording/presentation/components/AmplitudeVisualizer';
 import {
@@ -20,6 +21,7 @@ import {
   RecordingControlDock,
 } from '@/features/recording/presentation/components/RecordingControlDock';
 import { RecordingTimer } from '@/features/recording/presentation/components/RecordingTimer';
+import { sessionElapsed } from '@/features/recording/presentation/components/sessionElapsed';
 import {
   completionAwaitedProvider,
   completionMessageProvider,
@@ -57,6 +59,7 @@ export function RecordingScreen() {
   const container = useContainer();
   const state = useEntry(recordingProvider);
   const auth = useEntry(authProvider);
+  const chunks = useEntry(chunkListProvider);
   const completedSession = useEntry(completionMessageProvider);
   const silenced = useEntry(microphoneSilencedProvider);
   const recorder = useHolder(recordingProvider);
@@ -197,7 +200,14 @@ export function RecordingScreen() {
             </Button>
           </View>
         ) : null}
-        {active ? <RecordingTimer elapsed={state.elapsed} chunkIndex={state.chunkIndex} isPaused={paused} /> : null}
+        {active ? (
+          <RecordingTimer
+            elapsed={state.elapsed}
+            chunkIndex={state.chunkIndex}
+            isPaused={paused}
+            sessionElapsed={sessionElapsed(chunks, state)}
+          />
+        ) : null}
         <View style={styles.meter}>
           <AmplitudeVisualizer
             amplitudeDb={state.kind === 'recording' ? state.currentAmplitude : NO_LEVEL}
