@@ -4,6 +4,7 @@ import { errorText } from './appException';
 export type FailureKind =
   | 'anotherTab'
   | 'storageFull'
+  | 'microphoneDenied'
   | 'microphone'
   | 'notApproved'
   | 'refused'
@@ -28,14 +29,15 @@ export interface UserFailure {
 const RULES: [FailureKind, RegExp][] = [
   ['anotherTab', /already open in another tab/i],
   ['storageFull', /QuotaExceeded|ENOSPC|no space left|disk full|storage is full/i],
+  ['microphoneDenied', /permission permanently denied/i],
   [
     'microphone',
-    /Microphone permission|NotAllowedError|NotFoundError|NotReadableError|OverconstrainedError|getUserMedia|microphone|Failed to start recording/i,
+    /Microphone permission|NotAllowedError|NotFoundError|NotReadableError|OverconstrainedError|getUserMedia|microphone|Failed to (?:start|stop|pause|resume) recording/i,
   ],
   ['fileMissing', /Audio file not found/],
-  ['notApproved', /\banswered 40[13]\b|not approved/i],
-  ['refused', /\banswered 4\d\d\b/],
-  ['serverError', /\banswered 5\d\d\b/],
+  ['notApproved', /\b(?:answered|HTTP) 40[13]\b|not approved/i],
+  ['refused', /\b(?:answered|HTTP) 4\d\d\b/],
+  ['serverError', /\b(?:answered|HTTP) 5\d\d\b/],
   ['timeout', /timed out|TimeoutError/i],
   [
     'unreachable',

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useRef, useState, type
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { strings } from '@/core/i18n/strings';
+import { failureStrings, strings } from '@/core/i18n/strings';
 
 /** Default display time of a transient message. */
 export const MESSAGE_MS = 4000;
@@ -19,6 +19,8 @@ export interface Message {
   /** Stays until the user takes the action or dismisses it. */
   persistent?: boolean;
   action?: MessageAction;
+  /** Technical text behind a "자세히" action (when no other action is given); shown under the text, then the message stays. */
+  details?: string;
 }
 
 export interface Messenger {
@@ -37,6 +39,8 @@ export function useMessenger(): Messenger {
 
 interface Shown extends Message {
   key: number;
+  expanded?: boolean;
+  justExpanded?: boolean;
 }
 
 /** Holds the app's one message slot; a new message replaces the one on screen. */
@@ -44,25 +48,34 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<Shown | undefined>(undefined);
   const next = useRef(0);
 
-  const hide = useCallback(() => setCurrent(undefined), []);
+  // The toolkit dismisses the message right after any action; the one that opens the details keeps it.
+  const hide = useCallback(() => setCurrent((c) => (c?.justExpanded ? { ...c, justExpanded: false } : undefined)), []);
+  const expand = useCallback(() => setCurrent((c) => c && { ...c, expanded: true, justExpanded: true }), []);
   const show = useCallback((message: Message) => setCurrent({ ...message, key: ++next.current }), []);
   const messenger = useMemo(() => ({ show, hide }), [show, hide]);
 
-  const duration = current?.persistent ? Number.POSITIVE_INFINITY : (current?.durationMs ?? MESSAGE_MS);
+  const stays = current?.persistent === true || current?.expanded === true;
+  const duration = stays ? Number.POSITIVE_INFINITY : (current?.durationMs ?? MESSAGE_MS);
+  const action =
+    current?.action ??
+    (current?.details !== undefined && !current.expanded
+      ? { label: failureStrings.details, onPress: expand }
+      : undefined);
+  const text = current?.expanded ? `${current.text}\n${current.details ?? ''}` : (current?.text ?? '');
   return (
     <MessengerContext.Provider value={messenger}>
       <View style={styles.fill}>
         {children}
         <Snackbar
-          key={current?.key}
+          key={`${current?.key}${current?.expanded ? '+' : ''}`}
           visible={current !== undefined}
           onDismiss={hide}
           duration={duration}
-          action={current?.action ? { label: current.action.label, onPress: current.action.onPress } : undefined}
-          onIconPress={current?.persistent ? hide : undefined}
+          action={action ? { label: action.label, onPress: action.onPress } : undefined}
+          onIconPress={stays ? hide : undefined}
           iconAccessibilityLabel={strings.app.close}
         >
-          {current?.text ?? ''}
+          {text}
         </Snackbar>
       </View>
     </MessengerContext.Provider>

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { failureStrings } from '@/core/i18n/strings';
 import { MessageHost } from './MessageHost';
 import { type ActionOptions, useAction } from './useAction';
 
@@ -49,7 +50,7 @@ describe('useAction', () => {
 
   it.each`
     options                                    | shown
-    ${undefined}                               | ${'오류: Error: disk full'}
+    ${undefined}                               | ${failureStrings.storageFull}
     ${{ failureText: () => 'could not save' }} | ${'could not save'}
     ${{ failureText: () => undefined }}        | ${undefined}
   `('a failure shows $shown and ends the pending state', async ({ options, shown }) => {
@@ -60,6 +61,11 @@ describe('useAction', () => {
     expect(screen.getByText('idle 0')).toBeTruthy();
     if (shown === undefined) expect(screen.queryByText(/disk full|could not save/)).toBeNull();
     else expect(screen.getByText(shown)).toBeTruthy();
+    // The default: the failure's text form behind "자세히".
+    if (options === undefined) {
+      await act(async () => fireEvent.press(screen.getByText(failureStrings.details)));
+      expect(screen.getByText(/오류: Error: disk full/)).toBeTruthy();
+    }
   });
 
   it('does nothing to a screen that went before its run ended: no state, no message', async () => {

@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { errorText } from '@/core/errors/appException';
+import { describeFailure } from '@/core/errors/userFailure';
 import { strings } from '@/core/i18n/strings';
 import { useMessenger } from '@/core/ui/MessageHost';
 
 export interface ActionOptions<R> {
   /**
-   * The message a failure shows; "오류: " and the failure's text form when absent. Undefined
-   * shows nothing: for work whose failure leaves the screen as it was and needs no answer.
+   * The message a failure shows; when absent, what happened in plain words with "오류: " and the
+   * failure's text form behind "자세히". Undefined shows nothing: for work whose failure leaves the
+   * screen as it was and needs no answer.
    */
   failureText?: (error: unknown) => string | undefined;
   /** After a run that succeeded, while the screen is still there (a confirmation, its state). */
@@ -54,8 +55,13 @@ export function useAction<A extends unknown[], R = unknown>(
       } catch (error) {
         if (!mounted.current) return;
         const failureText = latest.current.options.failureText;
-        const text = failureText ? failureText(error) : strings.app.error(errorText(error));
-        if (text !== undefined) messenger.show({ text });
+        if (failureText) {
+          const text = failureText(error);
+          if (text !== undefined) messenger.show({ text });
+          return;
+        }
+        const { sentence, detail } = describeFailure(error);
+        messenger.show({ text: sentence, details: detail === '' ? undefined : strings.app.error(detail) });
       } finally {
         if (mounted.current) setRunning((n) => n - 1);
       }

@@ -4,7 +4,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { strings } from '@/core/i18n/strings';
+import { failureStrings, strings } from '@/core/i18n/strings';
 import type { PermissionStatus } from '@/platform/types';
 import { renderApp } from '@test/screenHarness';
 
@@ -70,7 +70,12 @@ describe('PermissionScreen', () => {
       await waitFor(() => expect(app.getPathname()).toBe(path));
       await act(() => new Promise((r) => setTimeout(r, 30)));
       expect(permissions.requests).toEqual(requests);
-      if (message) expect(screen.getByText(message)).toBeTruthy();
+      if (message) {
+        // What to do in plain words; the exception's text form behind "자세히".
+        expect(screen.getByText(failureStrings.microphoneDenied)).toBeTruthy();
+        await act(async () => fireEvent.press(screen.getByText(failureStrings.details)));
+        expect(screen.getByText(message, { exact: false })).toBeTruthy();
+      }
       if (path === '/permissions') {
         expect(screen.getByRole('button', { name: t.request })).toBeEnabled();
         expect(tileGranted(t.microphone)).toBe(false);

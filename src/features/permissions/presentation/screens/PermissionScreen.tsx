@@ -4,7 +4,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/container/hooks';
-import { errorText } from '@/core/errors/appException';
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { useAction } from '@/core/ui/useAction';
@@ -67,7 +66,6 @@ export function PermissionScreen() {
       return answers;
     },
     {
-      failureText: errorText,
       onSuccess: (answers) => {
         granted(answers);
         if (answers[0]) nav.navigate('/recording');

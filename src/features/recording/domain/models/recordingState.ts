@@ -190,14 +190,18 @@ const PAUSED = new RecordShape<RecordingPaused>('RecordingState.paused', [
 
 export class RecordingError extends RecordingStateBase {
   readonly kind = 'error' as const;
-  constructor(readonly message: string) {
+  /** `cause`: the failure behind the message, for the screen's plain sentence and "자세히"; not part of the value. */
+  constructor(
+    readonly message: string,
+    readonly cause?: unknown,
+  ) {
     super();
   }
   protected _values(): unknown[] {
     return [this.message];
   }
   protected _copy(): this {
-    return new RecordingError(this.message) as this;
+    return new RecordingError(this.message, this.cause) as this;
   }
   override toString(): string {
     return `RecordingState.error(message: ${this.message})`;
@@ -211,5 +215,5 @@ export const RecordingState = {
   idle: (): RecordingIdle => new RecordingIdle(),
   recording: (f: ChunkPosition & { currentAmplitude: number }): RecordingActive => new RecordingActive(f),
   paused: (f: ChunkPosition): RecordingPaused => new RecordingPaused(f),
-  error: (message: string): RecordingError => new RecordingError(message),
+  error: (message: string, cause?: unknown): RecordingError => new RecordingError(message, cause),
 };

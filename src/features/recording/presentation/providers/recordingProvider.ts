@@ -175,6 +175,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       this._set(
         RecordingState.error(
           error instanceof ForegroundServiceRefused ? strings.recorder.serviceRefused : strings.recorder.startFailed,
+          error,
         ),
       );
     }
@@ -489,7 +490,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       this._log.info(TAG, 'Recovery: started new chunk successfully');
     } catch (error) {
       this._log.error(TAG, 'Recovery failed', error);
-      this._set(RecordingState.error(strings.recorder.recoveryFailed));
+      this._set(RecordingState.error(strings.recorder.recoveryFailed, error));
     }
   }
 

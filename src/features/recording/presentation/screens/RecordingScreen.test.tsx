@@ -5,7 +5,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { BackHandler } from 'react-native';
 
-import { strings } from '@/core/i18n/strings';
+import { failureStrings, strings } from '@/core/i18n/strings';
 import type { PeerReply } from '@test/httpPeer';
 import { renderApp } from '@test/screenHarness';
 import { until } from '@test/until';
@@ -71,6 +71,8 @@ describe('RecordingScreen access and errors', () => {
         harness.script.failNext('start');
         await act(() => harness.notifier.startRecording());
         expect(await screen.findByText('녹음을 시작할 수 없습니다')).toBeTruthy();
+        // What to do, in plain words, under the message.
+        expect(screen.getByText(failureStrings.microphone)).toBeTruthy();
         expect(screen.queryByTestId('idle-prompt')).toBeNull();
         expect(screen.queryByTestId('recording-timer')).toBeNull();
         expect(screen.getByTestId('dock-idle')).toBeTruthy();
@@ -210,7 +212,10 @@ describe('RecordingScreen operations', () => {
         await act(() => harness.clock.advance(1500));
         harness.script.failNext('stop', new Error('mic gone'));
         await press(button);
-        expect(await screen.findByText(/^오류: RecordingException: Failed to stop recording/)).toBeTruthy();
+        // A plain sentence first; "자세히" adds the failure's text form under it.
+        expect(await screen.findByText(failureStrings.microphone)).toBeTruthy();
+        await act(async () => fireEvent.press(screen.getByText(failureStrings.details)));
+        expect(await screen.findByText(/오류: RecordingException: Failed to stop recording/)).toBeTruthy();
         expect(screen.getByText(/mic gone/)).toBeTruthy();
         await act(() => harness.clock.flush(10));
         expect(screen.queryByText(strings.recording.uploadsDone)).toBeNull();

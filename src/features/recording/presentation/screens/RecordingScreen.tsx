@@ -7,6 +7,7 @@ import { useContainer, useEntry, useHolder, useRead } from '@/core/container/hoo
 import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { FailureNotice } from '@/core/ui/FailureNotice';
 import { useMessenger } from '@/core/ui/MessageHost';
 import { useAppNavigation } from '@/core/ui/navigation';
 import { ScreenBar } from '@/core/ui/ScreenBar';
@@ -176,9 +177,14 @@ export function RecordingScreen() {
         {state.kind === 'error' ? (
           <Surface style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]} elevation={0}>
             <MaterialCommunityIcons name="alert-circle-outline" size={24} color={theme.colors.onErrorContainer} />
-            <Text variant="bodyMedium" style={[styles.bannerText, { color: theme.colors.onErrorContainer }]}>
-              {state.message}
-            </Text>
+            <View style={styles.bannerText}>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer, fontWeight: 'bold' }}>
+                {state.message}
+              </Text>
+              {state.cause === undefined ? null : (
+                <FailureNotice failure={state.cause} style={{ color: theme.colors.onErrorContainer }} />
+              )}
+            </View>
             <Button mode="text" disabled={!approved} onPress={start}>
               {strings.recording.retry}
             </Button>

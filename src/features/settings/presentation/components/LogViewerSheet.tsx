@@ -3,10 +3,10 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Divider, Icon, IconButton, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/container/hooks';
-import { errorText } from '@/core/errors/appException';
 import { strings } from '@/core/i18n/strings';
 import { localLogServiceProvider } from '@/core/services/localLogService';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { FailureNotice } from '@/core/ui/FailureNotice';
 import type { AppTheme } from '@/core/ui/theme';
 import type { SqlRow } from '@/platform/types';
 import { DraggableSheet } from './DraggableSheet';
@@ -103,7 +103,7 @@ export function LogViewerContent({ onClose }: { onClose: () => void }) {
   else if (load.kind === 'failed')
     body = (
       <View style={styles.centre}>
-        <Text style={{ color: theme.status.red }}>{strings.app.error(errorText(load.error))}</Text>
+        <FailureNotice failure={load.error} lead={strings.app.error('')} style={{ color: theme.status.red }} />
       </View>
     );
   else if (load.rows.length === 0)

@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import type { PeerReply, RecordedRequest } from '@test/httpPeer';
 import { dialogOpen, renderScreens, startRig, type ScreenRig } from '@test/screenRig';
 import { apiConstantsProvider, SERVER_URL_KEY } from '@/core/constants/apiConstants';
-import { strings } from '@/core/i18n/strings';
+import { failureStrings, strings } from '@/core/i18n/strings';
 import { localLogServiceProvider } from '@/core/services/localLogService';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import {
@@ -378,6 +378,8 @@ describe('log viewer', () => {
       },
     });
     await openViewer();
+    expect(await screen.findByText(`오류: ${failureStrings.unknown}`)).toBeTruthy();
+    fireEvent.press(screen.getByText(failureStrings.details));
     expect(await screen.findByText(/^오류: .*no such table/)).toBeTruthy();
     expect(screen.queryByTestId('logs-loading')).toBeNull();
   });

@@ -8,6 +8,7 @@ import { strings } from '@/core/i18n/strings';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { loggerProvider } from '@/core/utils/logger';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { FailureNotice } from '@/core/ui/FailureNotice';
 import { useMessenger } from '@/core/ui/MessageHost';
 import { useAppNavigation } from '@/core/ui/navigation';
 import { ScreenBar } from '@/core/ui/ScreenBar';
@@ -193,9 +194,7 @@ export function SettingsScreen() {
                 testID="phone"
               />
               {auth.message !== undefined ? (
-                <Text variant="bodyMedium" style={{ color: theme.status.red }} testID="auth-message">
-                  {auth.message}
-                </Text>
+                <FailureNotice failure={auth.message} style={{ color: theme.status.red }} testID="auth-message" />
               ) : null}
               <View style={styles.buttons}>
                 <BusyButton busy={auth.loading} label={s.register} onPress={() => void registerAuth.run()} />

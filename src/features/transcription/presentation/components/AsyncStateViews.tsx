@@ -1,9 +1,9 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
 
-import { errorText } from '@/core/errors/appException';
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { FailureNotice } from '@/core/ui/FailureNotice';
 
 /** The loading view of the display rule: a spinner in the centre. */
 export function LoadingView() {
@@ -15,15 +15,13 @@ export function LoadingView() {
   );
 }
 
-/** The error view: "오류: " with the failure's text form, and a retry button. */
+/** The error view: "오류: " with what failed in plain words (the text form behind "자세히"), and a retry button. */
 export function ErrorView({ error, onRetry, icon = false }: { error: unknown; onRetry: () => void; icon?: boolean }) {
   const theme = useAppTheme();
   return (
     <View style={styles.centre} testID="error-view">
       {icon ? <Icon source="alert-circle-outline" size={48} color={theme.status.red} /> : null}
-      <Text variant="bodyMedium" style={styles.text}>
-        {strings.transcriptions.errorPrefix(errorText(error))}
-      </Text>
+      <FailureNotice failure={error} lead={strings.transcriptions.errorPrefix('')} centred />
       <Button mode="contained-tonal" onPress={onRetry}>
         {strings.transcriptions.retry}
       </Button>
@@ -33,5 +31,4 @@ export function ErrorView({ error, onRetry, icon = false }: { error: unknown; on
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  text: { textAlign: 'center' },
 });

@@ -8,7 +8,7 @@ import { Snackbar } from 'react-native-paper';
 
 import type { PeerReply, RecordedRequest } from '@test/httpPeer';
 import { renderScreens, startRig, type ScreenRig } from '@test/screenRig';
-import { strings } from '@/core/i18n/strings';
+import { failureStrings, strings } from '@/core/i18n/strings';
 import { SPEAKER_PALETTE } from '@/features/transcription/presentation/components/transcriptFormat';
 import { ACTIVE_SESSION_REFRESH_MS } from '@/features/transcription/presentation/providers/transcriptionDetailProvider';
 
@@ -225,6 +225,8 @@ describe('fetching again', () => {
   it('a retry on the error view keeps it until the answer and fetches only the transcripts', async () => {
     transcriptsStatus = 500;
     renderScreens(rig, '/transcription/s1');
+    expect(await screen.findByText(`오류: ${failureStrings.serverError}`)).toBeTruthy();
+    fireEvent.press(screen.getByText(failureStrings.details));
     expect(await screen.findByText(/^오류: TranscriptionException: Failed to fetch transcriptions/)).toBeTruthy();
     transcriptsStatus = 200;
     transcripts = [transcript(0)];

@@ -7,7 +7,7 @@ import { RefreshControl } from 'react-native';
 import type { PeerReply, RecordedRequest } from '@test/httpPeer';
 import { until } from '@test/until';
 import { dialogOpen, renderScreens, startRig, type ScreenRig } from '@test/screenRig';
-import { strings } from '@/core/i18n/strings';
+import { failureStrings, strings } from '@/core/i18n/strings';
 import { DateTime } from '@/core/utils/dateTime';
 import { lastTranscriptionViewedProvider } from '@/features/transcription/presentation/providers/unreadTranscriptionProvider';
 
@@ -110,6 +110,9 @@ describe('session list', () => {
   it('keeps the error view while a retry runs, then shows the answer', async () => {
     listReply = () => ({ kind: 'json', status: 500, body: {} });
     renderScreens(rig, '/transcriptions');
+    // What failed in plain words; the text form behind "자세히".
+    expect(await screen.findByText(`오류: ${failureStrings.serverError}`)).toBeTruthy();
+    fireEvent.press(screen.getByText(failureStrings.details));
     expect(await screen.findByText(/^오류: TranscriptionException: Failed to fetch sessions/)).toBeTruthy();
     listReply = undefined;
     sessions = [session('a')];

@@ -4,6 +4,7 @@ import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { FailureNotice } from '@/core/ui/FailureNotice';
 import { ChunkStatus, type AudioChunk } from '@/features/chunks';
 
 /** Whole seconds of a length in milliseconds, halves up; undefined for a chunk still being recorded. */
@@ -17,7 +18,7 @@ export function ChunkTile({ chunk, percent }: { chunk: AudioChunk; percent?: num
   const theme = useAppTheme();
   const c = theme.status;
   let mark;
-  let line: string;
+  let line: string | undefined;
   let color: string;
   switch (chunk.status) {
     case ChunkStatus.recording:
@@ -42,7 +43,7 @@ export function ChunkTile({ chunk, percent }: { chunk: AudioChunk; percent?: num
       break;
     case ChunkStatus.failed:
       mark = <MaterialCommunityIcons name="alert-circle" size={20} color={c.red} />;
-      line = strings.upload.failed(chunk.errorMessage ?? strings.upload.unknownError);
+      line = undefined; // a sentence of what happened, the stored failure behind "자세히"
       color = c.red;
       break;
   }
@@ -52,9 +53,17 @@ export function ChunkTile({ chunk, percent }: { chunk: AudioChunk; percent?: num
       <View style={styles.mark}>{mark}</View>
       <View style={styles.texts}>
         <Text variant="titleSmall">{strings.upload.chunkTitle(chunk.chunkIndex)}</Text>
-        <Text variant="bodySmall" style={{ color }} numberOfLines={3}>
-          {line}
-        </Text>
+        {line === undefined ? (
+          <FailureNotice
+            failure={chunk.errorMessage ?? strings.upload.unknownError}
+            lead={strings.upload.failed('')}
+            style={{ color }}
+          />
+        ) : (
+          <Text variant="bodySmall" style={{ color }} numberOfLines={3}>
+            {line}
+          </Text>
+        )}
         {chunk.status === ChunkStatus.uploading && percent !== undefined ? (
           <View
             style={styles.progress}

@@ -5,7 +5,7 @@ import { render } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as path from 'node:path';
 
-import { strings } from '@/core/i18n/strings';
+import { failureStrings, strings } from '@/core/i18n/strings';
 import { DateTime } from '@/core/utils/dateTime';
 import { lightTheme } from '@/core/ui/theme';
 import { AudioChunk, ChunkStatus } from '@/features/chunks/domain/audioChunk';
@@ -144,7 +144,10 @@ describe('UploadStatusScreen', () => {
     });
     try {
       expect(await screen.findByText(t.listHeader(2))).toBeTruthy();
-      expect(screen.getAllByText(t.failed('UploadException: Upload failed: HTTP 500'))).toHaveLength(2);
+      // What happened in plain words; each row's stored failure behind its own "자세히".
+      expect(screen.getAllByText(t.failed(failureStrings.serverError))).toHaveLength(2);
+      await act(async () => fireEvent.press(screen.getAllByText(failureStrings.details)[0]!));
+      expect(screen.getAllByText('오류: UploadException: Upload failed: HTTP 500')).toHaveLength(1);
       expect(screen.getByText(t.chunkTitle(1))).toBeTruthy();
       expect(screen.getAllByText('62s')).toHaveLength(2);
       await act(async () => fireEvent.press(screen.getByLabelText(t.retryFailed)));
