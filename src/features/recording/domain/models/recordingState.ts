@@ -190,12 +190,18 @@ const PAUSED = new RecordShape<RecordingPaused>('RecordingState.paused', [
 
 export class RecordingError extends RecordingStateBase {
   readonly kind = 'error' as const;
-  /** `cause`: the failure behind the message, for the screen's plain sentence and "자세히"; not part of the value. */
+  // Kept out of the value (equality, copies' fields, deep comparisons): the screen's plain sentence and "자세히" read it.
+  readonly #cause: unknown;
   constructor(
     readonly message: string,
-    readonly cause?: unknown,
+    cause?: unknown,
   ) {
     super();
+    this.#cause = cause;
+  }
+  /** The failure behind the message, when known. */
+  get cause(): unknown {
+    return this.#cause;
   }
   protected _values(): unknown[] {
     return [this.message];
