@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 
 import { chunkRecorderOptions } from '@/features/recording/data/services/audioRecorderService';
+import { failureStrings } from '@/core/i18n/strings';
 import { ANOTHER_TAB_MESSAGE } from '@/platform/web/tabLock';
 import { PREFERENCE_PREFIX } from '@/platform/web/preferences';
 import { strings } from '@/core/i18n/strings';
@@ -86,7 +87,24 @@ describe('the web build', () => {
     await openApp(first);
     const second = await context.newPage();
     await second.goto(server.url + '/');
+    // A page in the app's theme says it in Korean, centred; the technical text is behind "자세히".
+    const page2 = second.getByTestId('start-failure');
+    await page2.getByText(failureStrings.anotherTab, { exact: true }).waitFor();
+    const background = (page: Page, testId: string) =>
+      page.getByTestId(testId).evaluate((e) => getComputedStyle(e).backgroundColor);
+    const themed = await background(first, 'permission-screen');
+    expect(themed).not.toBe('rgba(0, 0, 0, 0)');
+    expect(await background(second, 'start-failure')).toBe(themed);
+    const box = (await second.getByText(failureStrings.anotherTab).boundingBox())!;
+    const width = second.viewportSize()!.width;
+    expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThan(2);
+    expect(await second.getByText(ANOTHER_TAB_MESSAGE, { exact: false }).count()).toBe(0);
+    await second.getByRole('button', { name: failureStrings.details }).click();
     await second.getByText(ANOTHER_TAB_MESSAGE, { exact: false }).waitFor();
+    expect(await second.evaluate('globalThis.__quorvel === undefined')).toBe(true);
+    // "다시 시도" while the first tab still runs: the same page again.
+    await second.getByRole('button', { name: failureStrings.retry }).click();
+    await page2.getByText(failureStrings.anotherTab, { exact: true }).waitFor();
     expect(await second.evaluate('globalThis.__quorvel === undefined')).toBe(true);
     // The first tab keeps its databases.
     expect(
@@ -97,7 +115,11 @@ describe('the web build', () => {
     ).toBe('open');
 
     await first.close();
-    await openApp(second);
+    // Once the first tab is gone, "다시 시도" starts the app in this page, without a reload.
+    await second.evaluate('globalThis.__samePage = true');
+    await second.getByRole('button', { name: failureStrings.retry }).click();
+    await firstScreenDrawnAt(second);
+    expect(await second.evaluate('globalThis.__samePage')).toBe(true);
     expect(
       await inPage(
         second,

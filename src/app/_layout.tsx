@@ -1,35 +1,47 @@
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { Container } from '@/core/container';
-import { errorText } from '@/core/errors/appException';
-import { strings } from '@/core/i18n/strings';
 import { QuorvelApp } from '@/core/ui/QuorvelApp';
+import { StartFailureScreen } from '@/core/ui/StartFailureScreen';
+import { Logger } from '@/core/utils/logger';
 import { startApp } from '@/main';
 
-// One start-up per process, whatever re-mounts the root.
+// One start-up per process, whatever re-mounts the root; a failed one may be tried again.
 let started: Promise<Container> | undefined;
 
 export default function RootLayout() {
   const [container, setContainer] = useState<Container>();
-  const [failure, setFailure] = useState<string>();
+  const [failure, setFailure] = useState<{ error: unknown }>();
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
     started ??= startApp();
-    started.then(
+    const current = started;
+    current.then(
       (c) => live && setContainer(c),
-      (error: unknown) => live && setFailure(errorText(error)),
+      (error: unknown) => {
+        Logger.error('App', 'Start-up failed', error);
+        if (started === current) started = undefined;
+        if (live) setFailure({ error });
+      },
     );
     return () => {
       live = false;
     };
+  }, [attempt]);
+
+  const retry = useCallback(() => {
+    setFailure(undefined);
+    setAttempt((n) => n + 1);
   }, []);
 
   if (container) return <QuorvelApp container={container} />;
+  if (failure) return <StartFailureScreen failure={failure.error} onRetry={retry} />;
   return (
     <View style={styles.boot}>
-      {failure === undefined ? <ActivityIndicator /> : <Text>{strings.app.error(failure)}</Text>}
+      <ActivityIndicator />
     </View>
   );
 }
