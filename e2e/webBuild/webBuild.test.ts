@@ -6,10 +6,9 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 
 import { chunkRecorderOptions } from '@/features/recording/data/services/audioRecorderService';
-import { failureStrings } from '@/core/i18n/strings';
 import { ANOTHER_TAB_MESSAGE } from '@/platform/web/tabLock';
 import { PREFERENCE_PREFIX } from '@/platform/web/preferences';
-import { strings } from '@/core/i18n/strings';
+import { failureStrings, strings } from '@/core/i18n/strings';
 import { makeTempDir } from '@test/tempDir';
 import { makeSpeechWav, probeAudio } from '../harness/audio';
 import { CHROMIUM_FLAGS, findChromium, launchChromium } from '../harness/chromium';
@@ -80,6 +79,22 @@ describe('the web build', () => {
     // A deep link is answered with the app, which boots on it.
     await openApp(page, '/permissions');
     expect(await page.evaluate('__quorvel.baseUrl()')).toBe(server.url);
+  });
+
+  it('opens on the permission screen whatever the address: a link into the app, a reload on another screen', async () => {
+    const { page } = await openProfile('deep-links');
+    for (const route of ['/upload-status', '/recording', '/help', '/transcription/abc']) {
+      await openApp(page, route);
+      expect(new URL(page.url()).pathname).toBe('/permissions');
+    }
+    // Pressed on: the recording screen; a reload there starts on the permission screen again.
+    await page.getByRole('button', { name: '권한 허용하기' }).click();
+    await page.getByTestId('recording-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/recording');
+    await page.reload();
+    await firstScreenDrawnAt(page);
+    expect(new URL(page.url()).pathname).toBe('/permissions');
+    expect(await page.getByTestId('recording-screen').count()).toBe(0);
   });
 
   it('runs in one tab per browser profile: a second tab says so, and starts once the first is gone', async () => {
@@ -364,6 +379,21 @@ describe('the web build', () => {
       { path: chunkPath, options: chunkRecorderOptions(64000, 16000) },
     );
     expect(recorded.stoppedAt).toBe(chunkPath);
+    // The service still runs, but nothing is captured: no "녹음 중" bar; it comes back with the next capture.
+    expect(await inPage(page, `return __quorvel.platform.foreground.isRunning();`)).toBe(true);
+    expect(await indicator.isVisible()).toBe(false);
+    expect(await appTop()).toBe(0);
+    await inPage(
+      page,
+      `const recorder = __quorvel.platform.createRecorder();
+       await recorder.start(arg.path, arg.options);
+       globalThis.__second = recorder;`,
+      { path: '/documents/chunks/second.m4a', options: chunkRecorderOptions(64000, 16000) },
+    );
+    expect(await indicator.isVisible()).toBe(true);
+    expect(await appTop()).toBe((await indicator.boundingBox())?.height);
+    await inPage(page, `await __second.stop(); await __second.dispose();`);
+    expect(await indicator.isVisible()).toBe(false);
     const file = path.join(tmp.dir, 'chunk.m4a');
     fs.writeFileSync(file, Buffer.from(recorded.base64, 'base64'));
     expect(fs.statSync(file).size).toBe(recorded.length);

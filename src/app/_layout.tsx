@@ -7,6 +7,13 @@ import { StartFailureScreen } from '@/core/ui/StartFailureScreen';
 import { Logger } from '@/core/utils/logger';
 import { startApp } from '@/main';
 
+// Every start opens on the permission screen, whatever address the page was opened or reloaded at:
+// the address is replaced before the router reads it, so no other screen is ever mounted first.
+const PERMISSIONS = '/permissions';
+if (typeof window !== 'undefined' && window.history && window.location?.pathname !== PERMISSIONS) {
+  window.history.replaceState(window.history.state, '', PERMISSIONS);
+}
+
 // One start-up per process, whatever re-mounts the root; a failed one may be tried again.
 let started: Promise<Container> | undefined;
 
@@ -37,7 +44,7 @@ export default function RootLayout() {
     setAttempt((n) => n + 1);
   }, []);
 
-  if (container) return <QuorvelApp container={container} />;
+  if (container) return <QuorvelApp container={container} startAt={PERMISSIONS} />;
   if (failure) return <StartFailureScreen failure={failure.error} onRetry={retry} />;
   return (
     <View style={styles.boot}>

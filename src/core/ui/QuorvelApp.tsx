@@ -1,5 +1,5 @@
-import { Stack } from 'expo-router';
-import { useEffect } from 'react';
+import { router, Stack, usePathname, type Href } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,8 +9,14 @@ import { APP_LOCALE, strings } from '@/core/i18n/strings';
 import { AppThemeProvider, useAppTheme } from './AppTheme';
 import { MessageHost } from './MessageHost';
 
-function Routes() {
+function Routes({ startAt }: { startAt?: string }) {
   const theme = useAppTheme();
+  const pathname = usePathname();
+  const [elsewhere] = useState(() => startAt !== undefined && pathname !== startAt);
+  useEffect(() => {
+    // A start at another address (a link into the app) still begins with the first screen.
+    if (elsewhere && startAt !== undefined) router.replace(startAt as Href);
+  }, [elsewhere, startAt]);
   return (
     <Stack
       screenOptions={{
@@ -22,8 +28,11 @@ function Routes() {
   );
 }
 
-/** The app shell: the container, the themes, the message host and the flat route table. */
-export function QuorvelApp({ container }: { container: Container }) {
+/**
+ * The app shell: the container, the themes, the message host and the flat route table.
+ * `startAt`: the route every start opens on, whatever address it was opened at.
+ */
+export function QuorvelApp({ container, startAt }: { container: Container; startAt?: string }) {
   useEffect(() => {
     // The page's language, so that browsers pick Korean fonts, hyphenation and speech.
     if (Platform.OS === 'web') document.documentElement.lang = `${APP_LOCALE.languageCode}-${APP_LOCALE.countryCode}`;
@@ -34,7 +43,7 @@ export function QuorvelApp({ container }: { container: Container }) {
         <SafeAreaProvider>
           <AppThemeProvider>
             <MessageHost>
-              <Routes />
+              <Routes startAt={startAt} />
             </MessageHost>
           </AppThemeProvider>
         </SafeAreaProvider>

@@ -32,6 +32,8 @@ interface Running {
 export class WebForegroundIndicator implements ForegroundFacility {
   private _options: ForegroundServiceOptions | undefined;
   private _running: Running | undefined;
+  /** What the recorder said last; until it says anything the bar shows. */
+  private _capturing: boolean | undefined;
 
   constructor(
     private readonly _clock: Clock,
@@ -99,6 +101,25 @@ export class WebForegroundIndicator implements ForegroundFacility {
     if (this._running) this._set(this._running, title, text);
   }
 
+  /**
+   * The bar shows only while the microphone is captured: the service outlives a recorder that
+   * failed (the app's error state), and "녹음 중" must not stand above a page that records nothing.
+   */
+  setCapturing(capturing: boolean): void {
+    this._capturing = capturing;
+    if (this._running) this._place(this._running);
+  }
+
+  private _place(running: Running): void {
+    const body = this._document?.body;
+    if (!running.element || !running.bodyStyle || !body) return;
+    const shown = this._capturing !== false;
+    running.element.style.display = shown ? 'flex' : 'none';
+    // The page fills the body's height: with border-box sizing the padding takes from it.
+    if (shown) Object.assign(body.style, { paddingTop: INDICATOR_HEIGHT, boxSizing: 'border-box' });
+    else Object.assign(body.style, running.bodyStyle);
+  }
+
   /** A page cannot send itself to the background. */
   async moveToBackground(): Promise<void> {}
 
@@ -142,10 +163,9 @@ export class WebForegroundIndicator implements ForegroundFacility {
     element.append(title, text);
     const body = doc.body;
     running.bodyStyle = { paddingTop: body.style.paddingTop, boxSizing: body.style.boxSizing };
-    // The page fills the body's height: with border-box sizing the padding takes from it.
-    Object.assign(body.style, { paddingTop: INDICATOR_HEIGHT, boxSizing: 'border-box' });
     body.append(element);
     running.element = element;
+    this._place(running);
   }
 
   private _render(running: Running): void {

@@ -21,14 +21,16 @@ export type WebPlatform = Platform & { files: OpfsFileSystem; foreground: WebFor
 export function createWebPlatform(options: { log: AdapterLog; siteSettingsHelp: string; clock?: Clock }): WebPlatform {
   const clock = options.clock ?? new BrowserClock();
   const files = new OpfsFileSystem();
+  const foreground = new WebForegroundIndicator(clock);
   return {
     clock,
     preferences: new LocalStoragePreferences(),
     files,
     uploader: new XhrUploader((path) => files.blob(path), clock),
     openSql: (path) => openWebSql(path, clock, options.log),
-    createRecorder: () => new WebAudioRecorder({ files, clock, log: options.log }),
-    foreground: new WebForegroundIndicator(clock),
+    createRecorder: () =>
+      new WebAudioRecorder({ files, clock, log: options.log, onCapture: (c) => foreground.setCapturing(c) }),
+    foreground,
     permissions: new WebPermissions(options.siteSettingsHelp),
     device: new WebDeviceInfo(),
     uuid: () => randomUuid(),

@@ -33,6 +33,8 @@ export interface WebAudioRecorderOptions {
   log: AdapterLog;
   /** Audio per fragment appended to the file (at most 1000 ms): what a crash may lose of a chunk. */
   timesliceMs?: number;
+  /** Told when the microphone starts and stops being captured (a pause keeps the capture). */
+  onCapture?: (capturing: boolean) => void;
 }
 
 interface Listener {
@@ -112,7 +114,10 @@ export class WebAudioRecorder implements AudioRecorderPort {
     this._clock = options.clock ?? browserTimers;
     this._log = options.log;
     this._fragmentSec = Math.min(options.timesliceMs ?? 1000, 1000) / 1000;
+    this._onCapture = options.onCapture ?? (() => undefined);
   }
+
+  private readonly _onCapture: (capturing: boolean) => void;
 
   async hasPermission(): Promise<boolean> {
     try {
@@ -142,7 +147,16 @@ export class WebAudioRecorder implements AudioRecorderPort {
     const clear = () => {
       if (this._starting === starting) this._starting = undefined;
     };
-    starting.then(clear, clear);
+    starting.then(
+      () => {
+        clear();
+        this._onCapture(true);
+      },
+      () => {
+        clear();
+        this._onCapture(false);
+      },
+    );
     return starting;
   }
 
@@ -156,6 +170,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
         await this._finish(session);
       } finally {
         if (this._session === session) this._session = undefined;
+        this._onCapture(false);
       }
       if (session.error) throw session.error;
       this._lastClosed = closedRecording(session.current, session.codec);
@@ -257,6 +272,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
     this._session = undefined;
     // A failure of the recording was logged when it happened, and `stop` is where it is reported.
     if (session) await this._serial(() => this._finish(session)).catch(() => undefined);
+    this._onCapture(false);
   }
 
   private async _start(path: string, options: RecorderOptions): Promise<void> {
