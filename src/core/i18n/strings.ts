@@ -88,6 +88,10 @@ export const strings = {
     retryFailed: '실패 항목 재시도',
     listHeader: (count: number) => `전송 현황 (${count}건)`,
     chunkTitle: (chunkIndex: number) => `구간 ${chunkIndex + 1}`,
+    /** A session's group of rows: when it started. */
+    sessionHeader: (startedAt: string) => `${startedAt} 녹음`,
+    currentSession: '지금 녹음',
+    retryOne: (chunkIndex: number) => `구간 ${chunkIndex + 1} 다시 시도`,
     seconds: (s: number) => `${s}s`,
     recording: '녹음 중...',
     pendingUpload: '전송 대기',

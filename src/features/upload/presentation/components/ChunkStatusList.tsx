@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { FailureNotice } from '@/core/ui/FailureNotice';
+import type { DateTime } from '@/core/utils/dateTime';
 import { ChunkStatus, type AudioChunk } from '@/features/chunks';
+import { groupBySession } from './sessionGroups';
 
 /** Whole seconds of a length in milliseconds, halves up; undefined for a chunk still being recorded. */
 export function chunkSeconds(durationMs: number): number | undefined {
@@ -13,8 +15,11 @@ export function chunkSeconds(durationMs: number): number | undefined {
   return Math.floor((durationMs + 500) / 1000);
 }
 
-/** One chunk: its mark, "구간 n", a coloured status line and its length; while its bytes go out, a bar with their percentage. */
-export function ChunkTile({ chunk, percent }: { chunk: AudioChunk; percent?: number }) {
+/**
+ * One chunk: its mark, "구간 n", a coloured status line and its length; while its bytes go out, a
+ * bar with their percentage; a failed one its own retry.
+ */
+export function ChunkTile({ chunk, percent, onRetry }: { chunk: AudioChunk; percent?: number; onRetry?: () => void }) {
   const theme = useAppTheme();
   const c = theme.status;
   let mark;
@@ -87,31 +92,67 @@ export function ChunkTile({ chunk, percent }: { chunk: AudioChunk; percent?: num
           {strings.upload.seconds(seconds)}
         </Text>
       )}
+      {chunk.status === ChunkStatus.failed && onRetry ? (
+        <IconButton icon="refresh" accessibilityLabel={strings.upload.retryOne(chunk.chunkIndex)} onPress={onRetry} />
+      ) : null}
     </View>
   );
 }
 
-/** The chunks in list order under a count header; the screen around it scrolls. */
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "yyyy-MM-dd HH:mm" in local time. */
+function startText(value: DateTime): string {
+  const f = value.toLocal().fields();
+  return `${f.year}-${pad2(f.month)}-${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}`;
+}
+
+/**
+ * The chunks under a count header, grouped by session (this run's first), each group headed by
+ * when it started; a failed row offers its own retry. The screen around it scrolls.
+ */
 export function ChunkStatusList({
   chunks,
+  currentSessionId,
+  onRetry,
   progress,
 }: {
   chunks: readonly AudioChunk[];
+  currentSessionId?: string;
+  onRetry?: (chunk: AudioChunk) => void;
   /** The chunk whose upload is running, and how far it is. */
   progress?: { chunkId: string; percent: number };
 }) {
+  const theme = useAppTheme();
   if (chunks.length === 0) return null;
   return (
     <View>
       <Text variant="titleMedium" style={styles.header}>
         {strings.upload.listHeader(chunks.length)}
       </Text>
-      {chunks.map((chunk) => (
-        <ChunkTile
-          key={chunk.id}
-          chunk={chunk}
-          percent={progress?.chunkId === chunk.id ? progress.percent : undefined}
-        />
+      {groupBySession(chunks, currentSessionId).map((group) => (
+        <View key={group.sessionId} testID={`session-group-${group.sessionId}`}>
+          <View style={[styles.groupHeader, { backgroundColor: theme.colors.surfaceVariant }]}>
+            <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }} accessibilityRole="header">
+              {strings.upload.sessionHeader(startText(group.startedAt))}
+            </Text>
+            {group.current ? (
+              <Text variant="labelMedium" style={{ color: theme.colors.primary }}>
+                {strings.upload.currentSession}
+              </Text>
+            ) : null}
+          </View>
+          {group.rows.map((chunk) => (
+            <ChunkTile
+              key={chunk.id}
+              chunk={chunk}
+              percent={progress?.chunkId === chunk.id ? progress.percent : undefined}
+              onRetry={onRetry && (() => onRetry(chunk))}
+            />
+          ))}
+        </View>
       ))}
     </View>
   );
@@ -119,6 +160,14 @@ export function ChunkStatusList({
 
 const styles = StyleSheet.create({
   header: { fontWeight: 'bold', paddingHorizontal: 16, paddingVertical: 8 },
+  groupHeader: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    marginTop: 4,
+  },
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
   mark: { width: 24, alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },

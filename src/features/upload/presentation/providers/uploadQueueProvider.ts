@@ -123,6 +123,15 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     this._startRun();
   }
 
+  /** Gives the failed task of one chunk a fresh budget of attempts. */
+  async retry(chunkId: string): Promise<void> {
+    const task = this.state.find((t) => t.chunkId === chunkId && t.status === UploadStatus.failed);
+    if (!task) return;
+    await this._queueService.updateStatus(task.id, UploadStatus.pending, { retryCount: 0 });
+    this._updateTaskInState(task.id, UploadStatus.pending, { retryCount: 0 });
+    this._startRun();
+  }
+
   /** Waits for the start-up load and the clean-ups, so nothing touches the store once it is closed. */
   override async dispose(): Promise<void> {
     this._cancelRetryTimer();

@@ -2,7 +2,7 @@
  * @jest-environment ./test/screenEnvironment.js
  */
 import { render } from '@testing-library/react-native';
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import * as path from 'node:path';
 
 import { failureStrings, strings } from '@/core/i18n/strings';
@@ -23,22 +23,23 @@ jest.setTimeout(20_000);
 const t = strings.upload;
 
 /** Tasks an earlier run left in the store, each with its chunk file on disk. */
-async function storeEarlierTasks(h: RecordingHarness, statuses: UploadStatus[]) {
+async function storeEarlierTasks(h: RecordingHarness, statuses: UploadStatus[], sessionId = 'old-session', hour = 9) {
+  const tag = sessionId === 'old-session' ? '' : `${sessionId}-`;
   const store = new UploadQueueService({ openSql: (p) => h.platform.openSql(p), files: h.platform.files });
   const dir = path.join(h.platform.files.documentsDir(), 'chunks');
   await h.platform.files.mkdirs(dir);
   for (const [i, status] of statuses.entries()) {
-    const filePath = path.join(dir, `chunk_old_${i}.m4a`);
+    const filePath = path.join(dir, `chunk_${tag}old_${i}.m4a`);
     await h.platform.files.writeBytes(filePath, new Uint8Array(4000));
     await store.insert(
       new UploadTask({
-        id: `task-${i}`,
-        chunkId: `old_${i}`,
-        sessionId: 'old-session',
+        id: `${tag}task-${i}`,
+        chunkId: `${tag}old_${i}`,
+        sessionId,
         chunkIndex: i,
         filePath,
         durationMs: 61_500,
-        createdAt: DateTime.fromMillis(Date.UTC(2026, 0, 4, 9, i)),
+        createdAt: DateTime.fromMillis(Date.UTC(2026, 0, 4, hour, i)),
         status,
         retryCount: status === UploadStatus.failed ? 3 : 0,
         errorMessage: status === UploadStatus.failed ? 'UploadException: Upload failed: HTTP 500' : undefined,
@@ -154,6 +155,58 @@ describe('UploadStatusScreen', () => {
       await waitFor(() => expect(screen.getAllByText(t.uploaded)).toHaveLength(2));
       expect(screen.queryByText(t.retryFailed)).toBeNull();
       expect(harness.peer.accepted.filter((r) => r.path.endsWith('/api/transcribe.php'))).toHaveLength(2);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it('groups the rows by session, this run first, each under its start, and retries one failed row', async () => {
+    const { harness } = await renderApp({
+      prepare: async (h) => {
+        await storeEarlierTasks(h, [UploadStatus.failed], 'morning', 9);
+        await storeEarlierTasks(h, [UploadStatus.failed, UploadStatus.failed], 'noon', 12);
+      },
+    });
+    try {
+      await press(strings.dock.start);
+      await screen.findByText(strings.timer.recording(0));
+      await act(() => harness.clock.advance(2000));
+      await press(strings.dock.send);
+      await screen.findByText(strings.timer.recording(1));
+      await act(async () => fireEvent.press(await screen.findByLabelText(t.title)));
+      expect(await screen.findByText(t.listHeader(5))).toBeTruthy();
+      const current = harness.chunks[0]!.sessionId;
+      const groups = screen.getAllByTestId(/^session-group-/).map((g) => g.props.testID);
+      expect(groups).toEqual([`session-group-${current}`, 'session-group-noon', 'session-group-morning']);
+      const titles = (id: string) =>
+        within(screen.getByTestId(`session-group-${id}`))
+          .getAllByText(/^구간 \d+$/)
+          .map((e) => e.props.children);
+      expect(titles(current)).toEqual([t.chunkTitle(0), t.chunkTitle(1)]);
+      expect(titles('noon')).toEqual([t.chunkTitle(0), t.chunkTitle(1)]);
+      expect(titles('morning')).toEqual([t.chunkTitle(0)]);
+      const header = (id: string) => within(screen.getByTestId(`session-group-${id}`));
+      expect(header(current).getByText(t.currentSession)).toBeTruthy();
+      expect(header('noon').queryByText(t.currentSession)).toBeNull();
+      const local = (hour: number) =>
+        DateTime.fromMillis(Date.UTC(2026, 0, 4, hour, 0))
+          .toLocal()
+          .fields();
+      const start = (hour: number) =>
+        `2026-01-${String(local(hour).day).padStart(2, '0')} ${String(local(hour).hour).padStart(2, '0')}:00`;
+      expect(header('noon').getByText(t.sessionHeader(start(12)))).toBeTruthy();
+      expect(header('morning').getByText(t.sessionHeader(start(9)))).toBeTruthy();
+
+      // One row's retry sends that chunk only.
+      expect(screen.getAllByText(t.failed(failureStrings.serverError))).toHaveLength(3);
+      await act(async () => fireEvent.press(header('morning').getByLabelText(t.retryOne(0))));
+      await waitFor(() => expect(header('morning').getByText(t.uploaded)).toBeTruthy());
+      expect(screen.getAllByText(t.failed(failureStrings.serverError))).toHaveLength(2);
+      expect(harness.tasks.filter((task) => task.status === UploadStatus.failed).map((task) => task.chunkId)).toEqual([
+        'noon-old_0',
+        'noon-old_1',
+      ]);
+      await act(() => harness.notifier.stopRecording());
     } finally {
       await harness.close();
     }

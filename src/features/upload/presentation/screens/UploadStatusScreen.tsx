@@ -55,7 +55,12 @@ export function UploadStatusScreen() {
             </Button>
           ) : null}
           <ScrollView style={styles.fill}>
-            <ChunkStatusList chunks={rows} progress={progress} />
+            <ChunkStatusList
+              chunks={rows}
+              currentSessionId={chunks[0]?.sessionId}
+              onRetry={(chunk) => void queue.retry(chunk.id)}
+              progress={progress}
+            />
           </ScrollView>
         </View>
       )}
