@@ -70,7 +70,7 @@ describe.each<[Spoil, string]>([
     const error = page.getByTestId('error-view');
     await error.getByText(/^오류: /).waitFor();
     const asked = proxy.spoilt(SESSIONS);
-    await error.getByText('다시 시도').click();
+    await error.getByText('다시 시도', { exact: true }).click();
     await waitUntil(() => proxy.spoilt(SESSIONS) > asked, 'the retry to ask the server again');
     await error.getByText(/^오류: /).waitFor();
     proxy.spoil(SESSIONS, undefined);
@@ -91,7 +91,7 @@ describe.each<[Spoil, string]>([
     await error.getByText(/^오류: /).waitFor();
     proxy.spoil(SESSIONS, undefined);
     proxy.spoil(TRANSCRIPTS, undefined);
-    await error.getByText('다시 시도').click();
+    await error.getByText('다시 시도', { exact: true }).click();
     await page.getByTestId('speaker-segment').first().waitFor();
     await page.getByText('구간 1', { exact: true }).waitFor();
     await goBack(page);

@@ -33,7 +33,7 @@ afterAll(async () => {
   temp?.cleanup();
 });
 
-async function shot(page: Page, name: string) {
+async function shotFile(page: Page, name: string) {
   const file = path.join(keepIn ?? temp.dir, `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file });
@@ -106,14 +106,24 @@ async function registerApproved(page: Page) {
   await page.route('**/api/auth.php', approve);
 }
 
-describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
+// A phone, and a desktop window (its shots end in "-wide").
+const SIZES = [
+  ['phone', { width: 412, height: 915 }, ''],
+  ['desktop', { width: 1280, height: 800 }, '-wide'],
+] as const;
+const CASES = SIZES.flatMap(([size, viewport, suffix]) =>
+  (['light', 'dark'] as const).map((scheme) => [scheme, size, viewport, `-${scheme}${suffix}`] as const),
+);
+
+describe.each(CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
   let context: BrowserContext;
   let page: Page;
   const errors: string[] = [];
+  const shot = (p: Page, name: string) => shotFile(p, `${name}${suffix}`);
   beforeAll(async () => {
-    context = await launchChromium({ userDataDir: path.join(temp.dir, `profile-${scheme}`) });
+    context = await launchChromium({ userDataDir: path.join(temp.dir, `profile-${scheme}-${size}`) });
     page = await context.newPage();
-    await page.setViewportSize({ width: 412, height: 892 });
+    await page.setViewportSize(viewport);
     await page.emulateMedia({ colorScheme: scheme });
     page.on('pageerror', (e) => errors.push(String(e)));
   });
@@ -125,12 +135,12 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await page.goto(`${server.url}/`);
     await page.getByText('권한 설정').waitFor();
     await page.getByText('마이크', { exact: true }).waitFor();
-    await shot(page, `permissions-${scheme}`);
+    await shot(page, 'permissions');
     await page.getByText('권한 허용하기').click();
     await page.getByText('설정에서 인증을 완료해주세요. 인증 전에는 녹음을 사용할 수 없습니다.').waitFor();
     expect(new URL(page.url()).pathname).toBe('/recording');
     await page.getByText('인증 필요').waitFor();
-    await shot(page, `recording-unauthenticated-${scheme}`);
+    await shot(page, 'recording-unauthenticated');
     expect(errors).toEqual([]);
   });
 
@@ -147,17 +157,17 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await page.goto(`${server.url}/permissions`);
     await page.getByText('권한 허용하기').click();
     await page.getByText('녹음이 자동으로 서버에 전송됩니다').waitFor();
-    await shot(page, `recording-idle-${scheme}`);
+    await shot(page, 'recording-idle');
 
     await page.getByLabel('녹음 시작').click();
     await page.getByText('구간 1 · 녹음 중').waitFor();
     await page.getByTestId('recording-time').getByText('00:02').waitFor();
     await page.waitForTimeout(400); // the dock's 200 ms layout change
-    await shot(page, `recording-active-${scheme}`);
+    await shot(page, 'recording-active');
     await page.getByLabel('일시정지').click();
     await page.getByText('구간 1 · 일시정지').waitFor();
     await page.waitForTimeout(400);
-    await shot(page, `recording-paused-${scheme}`);
+    await shot(page, 'recording-paused');
     await page.getByLabel('재개').click();
     await page.getByText('구간 1 · 녹음 중').waitFor();
     await page.getByLabel('전송', { exact: true }).click();
@@ -167,14 +177,14 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await page.getByLabel('전송 현황').click();
     await page.getByText('전송 현황 (2건)').waitFor();
     await page.getByText('녹음 중...').waitFor();
-    await shot(page, `upload-status-${scheme}`);
+    await shot(page, 'upload-status');
     await page.getByLabel('뒤로').click();
     await page.getByLabel('정지', { exact: true }).click();
     await page.getByText('녹음이 자동으로 서버에 전송됩니다').waitFor();
     release();
     await page.getByText('전송 완료! 전사 결과를 확인하세요.').waitFor({ timeout: 60_000 });
     await page.getByText('결과 보기').waitFor();
-    await shot(page, `recording-uploaded-${scheme}`);
+    await shot(page, 'recording-uploaded');
     expect(errors).toEqual([]);
   });
 
@@ -210,15 +220,31 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     const shown = Number(await bar.getAttribute('aria-valuenow'));
     expect(shown).toBeLessThan(100);
     await page.getByText(`${shown}%`).waitFor();
-    await shot(page, `upload-progress-${scheme}`);
+    await shot(page, 'upload-progress');
     expect(errors).toEqual([]);
   });
 
   it('shows the guide', async () => {
-    await page.goto(`${server.url}/help`);
+    await page.goto(`${server.url}/`);
+    await page.getByText('권한 허용하기').click();
+    await page.getByText('사용 가이드 보기').click();
     await page.getByText('긴 녹음도 걱정 없습니다').waitFor();
     await page.getByText('기본 사용법').waitFor();
-    await shot(page, `help-${scheme}`);
+    await shot(page, 'help');
+    await page.getByLabel('뒤로').filter({ visible: true }).click();
     expect(errors).toEqual([]);
+  });
+
+  it('a second tab says that the app is open in another one', async () => {
+    const second = await context.newPage();
+    try {
+      await second.setViewportSize(viewport);
+      await second.emulateMedia({ colorScheme: scheme });
+      await second.goto(`${server.url}/`);
+      await second.getByText('다른 탭에서 이미 열려 있습니다', { exact: false }).waitFor();
+      await shot(second, 'another-tab');
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -72,21 +72,39 @@ afterAll(async () => {
   temp?.cleanup();
 });
 
-async function shot(page: Page, name: string) {
+/** Every start opens on the permission screen: on from there, then by the recording screen's top bar. */
+async function openBy(page: Page, label: string) {
+  await page.goto(`${server.url}/`);
+  await page.getByText('권한 허용하기').click();
+  await page.waitForURL(/\/recording$/);
+  await page.getByLabel(label, { exact: true }).click();
+}
+
+async function shotFile(page: Page, name: string) {
   const file = path.join(keepIn ?? temp.dir, `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file });
 }
 
-describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
+// A phone, and a desktop window (its shots end in "-wide").
+const SIZES = [
+  ['phone', { width: 412, height: 915 }, ''],
+  ['desktop', { width: 1280, height: 800 }, '-wide'],
+] as const;
+const CASES = SIZES.flatMap(([size, viewport, suffix]) =>
+  (['light', 'dark'] as const).map((scheme) => [scheme, size, viewport, `-${scheme}${suffix}`] as const),
+);
+
+describe.each(CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
   let context: BrowserContext;
   let page: Page;
   const errors: string[] = [];
+  const shot = (p: Page, name: string) => shotFile(p, `${name}${suffix}`);
   beforeAll(async () => {
     // A profile of its own: the log store starts empty in each theme.
-    context = await launchChromium({ userDataDir: path.join(temp.dir, `profile-${scheme}`) });
+    context = await launchChromium({ userDataDir: path.join(temp.dir, `profile-${scheme}-${size}`) });
     page = await context.newPage();
-    await page.setViewportSize({ width: 412, height: 892 });
+    await page.setViewportSize(viewport);
     await page.emulateMedia({ colorScheme: scheme });
     page.on('pageerror', (e) => errors.push(String(e)));
   });
@@ -95,24 +113,24 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
   });
 
   it('lists the sessions with their totals, and opens one', async () => {
-    await page.goto(`${server.url}/transcriptions`);
+    await openBy(page, '전사 기록');
     await page.getByText('주간 기획 회의').waitFor();
     await page.getByText(/^2개 구간 · 4분 · \d{4}-\d\d-\d\d \d\d:\d\d/).waitFor();
     await page.getByText(/^전체 세션: 2개$/).waitFor();
-    await shot(page, `transcriptions-${scheme}`);
+    await shot(page, 'transcriptions');
     await page.getByText('주간 기획 회의').click();
     await page.getByText('구간 2').waitFor();
     await page.getByText('2분 12초').waitFor();
     await page.getByText('회의를 시작합니다').first().waitFor();
-    await shot(page, `transcription-detail-${scheme}`);
+    await shot(page, 'transcription-detail');
     expect(errors).toEqual([]);
   });
 
   it('shows the settings; failed registrations are logged, sent in bulk and listed in the log viewer', async () => {
-    await page.goto(`${server.url}/settings`);
+    await openBy(page, '설정');
     await page.getByText('버전 1.1.0').waitFor();
     await page.getByText('미전송 로그: 0건').waitFor();
-    await shot(page, `settings-${scheme}`);
+    await shot(page, 'settings');
 
     // Against a server that refuses connections a registration fails, and the failure is logged.
     const failRegistration = async () => {
@@ -127,7 +145,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
       await page.getByText('기본 URL로 복원되었습니다').waitFor();
     };
     await failRegistration();
-    await page.reload(); // the unsent count is read when the screen opens
+    await openBy(page, '설정'); // the unsent count is read when the screen opens
     await page.getByText('미전송 로그: 1건').waitFor();
     await page.getByText('전송', { exact: true }).click();
     await page.getByText('1건의 로그를 전송했습니다').waitFor();
@@ -139,7 +157,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await page.getByText('2건', { exact: true }).waitFor();
     expect(await page.getByText(/^\[AuthService\] /).count()).toBe(2);
     await page.waitForTimeout(600); // the sheet's opening animation
-    await shot(page, `log-viewer-${scheme}`);
+    await shot(page, 'log-viewer');
     expect(errors).toEqual([]);
   });
 });

@@ -18,15 +18,21 @@ function Routes({ startAt }: { startAt?: string }) {
     if (elsewhere && startAt !== undefined) router.replace(startAt as Href);
   }, [elsewhere, startAt]);
   return (
-    <Stack
-      screenOptions={{
-        headerShown: false,
-        title: strings.app.title,
-        contentStyle: { backgroundColor: theme.colors.background },
-      }}
-    />
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          title: strings.app.title,
+          // Wide windows: a readable column in the middle; a phone is narrower than it.
+          contentStyle: [styles.column, { backgroundColor: theme.colors.background }],
+        }}
+      />
+    </View>
   );
 }
+
+/** The widest the screens get, in density-independent units. */
+export const CONTENT_MAX_WIDTH = 720;
 
 /**
  * The app shell: the container, the themes, the message host and the flat route table.
@@ -52,4 +58,7 @@ export function QuorvelApp({ container, startAt }: { container: Container; start
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+});
