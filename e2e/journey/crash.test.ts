@@ -18,6 +18,7 @@ import {
   openToRecording,
   startSpeechServer,
   storedChunks,
+  storedSessionIds,
   waitUntil,
   goBack,
 } from './support';
@@ -141,5 +142,17 @@ describe('a recording cut off', () => {
     await expectRecovered(saved.sessionId, 1, (killedAt - secondChunkAt) / 1000);
     expect(storedChunks(dataDir, saved.sessionId).map((c) => c.chunkIndex)).toEqual([0, 1]);
     await second.page.getByText('녹음이 자동으로 서버에 전송됩니다').waitFor();
+
+    // The meeting goes on: "이어서 녹음" records the next chunk of the same session.
+    const sessionsBefore = storedSessionIds(dataDir);
+    await second.page.getByTestId('interrupted-session').waitFor();
+    await second.page.getByLabel('이어서 녹음').click();
+    await second.page.getByText('구간 3 · 녹음 중').waitFor();
+    await second.page.getByTestId('recording-time').getByText('00:02').waitFor({ timeout: 30_000 });
+    await second.page.getByLabel('정지', { exact: true }).click();
+    await waitUntil(() => storedChunks(dataDir, saved.sessionId).length === 3, 'the continued chunk on the server');
+    expect(storedChunks(dataDir, saved.sessionId).map((c) => c.chunkIndex)).toEqual([0, 1, 2]);
+    expect(storedSessionIds(dataDir)).toEqual(sessionsBefore);
+    expect(await second.page.getByTestId('interrupted-session').count()).toBe(0);
   });
 });

@@ -141,6 +141,10 @@ describe.each(CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
     expect(new URL(page.url()).pathname).toBe('/recording');
     await page.getByText('인증 필요').waitFor();
     await shot(page, 'recording-unauthenticated');
+    // A column of at most 720 units in the middle of the window; a phone's whole width.
+    const column = (await page.getByTestId('recording-screen').boundingBox())!;
+    expect(column.width).toBeCloseTo(Math.min(viewport.width, 720), 0);
+    expect(column.x + column.width / 2).toBeCloseTo(viewport.width / 2, 0);
     expect(errors).toEqual([]);
   });
 

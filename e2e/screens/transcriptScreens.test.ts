@@ -131,6 +131,15 @@ describe.each(CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
     await page.getByText('버전 1.1.0').waitFor();
     await page.getByText('미전송 로그: 0건').waitFor();
     await shot(page, 'settings');
+    // The sliders sit in the screen's column beside their labels, not across a wide window.
+    const left = (viewport.width - Math.min(viewport.width, 720)) / 2;
+    const sliders = page.getByRole('slider');
+    expect(await sliders.count()).toBe(4);
+    for (const slider of await sliders.all()) {
+      const box = (await slider.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(left);
+      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width - left + 0.5);
+    }
 
     // Against a server that refuses connections a registration fails, and the failure is logged.
     const failRegistration = async () => {

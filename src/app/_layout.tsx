@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { Container } from '@/core/container';
 import { QuorvelApp } from '@/core/ui/QuorvelApp';
 import { StartFailureScreen } from '@/core/ui/StartFailureScreen';
-import { Logger } from '@/core/utils/logger';
+import { consoleLog } from '@/core/utils/logger';
 import { startApp } from '@/main';
 
 // Every start opens on the permission screen, whatever address the page was opened or reloaded at:
@@ -29,7 +29,7 @@ export default function RootLayout() {
     current.then(
       (c) => live && setContainer(c),
       (error: unknown) => {
-        Logger.error('App', 'Start-up failed', error);
+        consoleLog.error('App', 'Start-up failed', error);
         if (started === current) started = undefined;
         if (live) setFailure({ error });
       },

@@ -37,6 +37,8 @@ export const strings = {
     openGuide: '사용 가이드 보기',
     uploadsDone: '전송 완료! 전사 결과를 확인하세요.',
     viewResult: '결과 보기',
+    interrupted: '지난 녹음이 중간에 끊겨, 녹음된 부분을 전송했습니다. 같은 회의로 이어서 녹음할 수 있습니다.',
+    continueRecording: '이어서 녹음',
   },
   dock: {
     start: '녹음 시작',

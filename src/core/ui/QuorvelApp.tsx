@@ -1,5 +1,5 @@
-import { router, Stack, usePathname, type Href } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, usePathname, type Href } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,8 +17,17 @@ function Routes({ startAt }: { startAt?: string }) {
     // A start at another address (a link into the app) still begins with the first screen.
     if (elsewhere && startAt !== undefined) router.replace(startAt as Href);
   }, [elsewhere, startAt]);
+  // The navigator's own colours are the app's, so the sides of a wide window match the screens.
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  const navigationTheme = useMemo(
+    () => ({
+      ...base,
+      colors: { ...base.colors, background: theme.colors.background, card: theme.colors.surface },
+    }),
+    [base, theme.colors.background, theme.colors.surface],
+  );
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <ThemeProvider value={navigationTheme}>
       <Stack
         screenOptions={{
           headerShown: false,
@@ -27,7 +36,7 @@ function Routes({ startAt }: { startAt?: string }) {
           contentStyle: [styles.column, { backgroundColor: theme.colors.background }],
         }}
       />
-    </View>
+    </ThemeProvider>
   );
 }
 

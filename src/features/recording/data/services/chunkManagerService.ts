@@ -41,6 +41,14 @@ export class ChunkManagerService {
     this._log.info(TAG, `New session started: ${this._sessionId}`);
   }
 
+  /** Goes on with an earlier session (one cut off by a killed run): its id, from the given index on. */
+  continueSession(sessionId: string, nextChunkIndex: number): void {
+    this._sessionId = sessionId;
+    this._nextChunkIndex = nextChunkIndex;
+    this._chunks = [];
+    this._log.info(TAG, `Session continued: ${sessionId} from chunk ${nextChunkIndex}`);
+  }
+
   /** Where the next chunk's file goes; changes nothing, so two calls in a row give the same path. */
   async createChunkFilePath(): Promise<string> {
     const folder = `${this._platform.files.documentsDir()}/chunks`;

@@ -12,8 +12,9 @@ import {
   uploadQueueServiceProvider,
 } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
+import { chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
 import { microphoneSilencedProvider } from './microphoneSilencedProvider';
-import { RecordingNotifier, recordingProvider } from './recordingProvider';
+import { interruptedSessionProvider, RecordingNotifier, recordingProvider } from './recordingProvider';
 
 const MIN = 60_000;
 
@@ -692,5 +693,54 @@ describe('hand-over before the recovery record moves on', () => {
     queue.enqueue = enqueue;
     await h.notifier.checkForCrashRecovery();
     expect(h.tasks.map((t) => [t.chunkIndex, t.durationMs, t.filePath])).toEqual([[0, 2_000, file]]);
+  });
+});
+
+describe('an interrupted session goes on', () => {
+  /** A recording cut off in chunk 1: its record is left as a kill leaves it, then the start-up recovery runs. */
+  async function interrupted(): Promise<string> {
+    await started();
+    await h.clock.advance(2_000);
+    await h.notifier.sendNow();
+    await h.clock.advance(2_000);
+    const queue = h.container.holder(uploadQueueProvider);
+    const enqueue = queue.enqueue.bind(queue);
+    queue.enqueue = () => Promise.reject(new Error('killed'));
+    const sessionId = h.container.read(chunkManagerServiceProvider).sessionId;
+    await h.notifier.stopRecording();
+    queue.enqueue = enqueue;
+    await h.notifier.checkForCrashRecovery();
+    return sessionId;
+  }
+
+  it('"이어서 녹음" records the next chunk of the recovered session; the offer is then gone', async () => {
+    const sessionId = await interrupted();
+    expect(h.container.read(interruptedSessionProvider)).toEqual({ sessionId, nextChunkIndex: 2 });
+    await h.notifier.continueRecording();
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(2);
+    expect(h.container.read(interruptedSessionProvider)).toBeUndefined();
+    await h.clock.advance(1_500);
+    await h.notifier.stopRecording();
+    const tasks = await h.tasksAfter(3);
+    expect(tasks.map((t) => [t.sessionId, t.chunkIndex])).toEqual([
+      [sessionId, 0],
+      [sessionId, 1],
+      [sessionId, 2],
+    ]);
+  });
+
+  it('a plain start declines it: a new session from chunk 0, as without the offer', async () => {
+    const sessionId = await interrupted();
+    await h.notifier.startRecording();
+    const chunkManager = h.container.read(chunkManagerServiceProvider);
+    expect(chunkManager.sessionId).not.toBe(sessionId);
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(0);
+    expect(h.container.read(interruptedSessionProvider)).toBeUndefined();
+    await h.notifier.stopRecording();
+    // Without an offer "이어서 녹음" is a plain start.
+    await h.notifier.continueRecording();
+    expect(chunkManager.sessionId).not.toBe(sessionId);
+    expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(0);
+    await h.notifier.stopRecording();
   });
 });

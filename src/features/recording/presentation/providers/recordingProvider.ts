@@ -1,4 +1,4 @@
-import { type Container, holder, StateNotifier } from '@/core/container';
+import { type Container, holder, StateNotifier, value } from '@/core/container';
 import { errorText } from '@/core/errors/appException';
 import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
@@ -40,6 +40,18 @@ interface StartedChunk {
   bitRate: number;
   sampleRate: number;
 }
+
+/** A session cut off by a killed run, whose last chunk the start-up recovery queued. */
+export interface InterruptedSession {
+  sessionId: string;
+  nextChunkIndex: number;
+}
+
+/** Set by the start-up recovery; cleared by the next start, whether it continues or not. */
+export const interruptedSessionProvider = value<InterruptedSession | undefined>(
+  'interruptedSessionProvider',
+  () => undefined,
+);
 
 /**
  * Runs a recording: the operations on its chunks, one after another through one queue, and what
@@ -127,8 +139,17 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
 
   // --- the operations ---
 
+  /** Starts a new session; an offer to continue an interrupted one is declined by it. */
   startRecording(): Promise<void> {
     return this._queue.schedule('start', () => this._startRecording());
+  }
+
+  /**
+   * Records the next chunk of the session that the start-up recovery found cut off (the next
+   * index after the recovered chunk); without such a session, the same as `startRecording`.
+   */
+  continueRecording(): Promise<void> {
+    return this._queue.schedule('start', () => this._startRecording(this._container.read(interruptedSessionProvider)));
   }
 
   pauseRecording(): Promise<void> {
@@ -157,11 +178,14 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
 
   // --- start, pause, resume, stop ---
 
-  private async _startRecording(): Promise<void> {
+  private async _startRecording(resume?: InterruptedSession): Promise<void> {
     // A start while a recording runs would leave its recorder writing a chunk nobody closes.
     if (this.state.kind === 'recording' || this.state.kind === 'paused') return;
+    this._container.write(interruptedSessionProvider, undefined);
     try {
-      this._container.read(chunkManagerServiceProvider).startNewSession();
+      const chunkManager = this._container.read(chunkManagerServiceProvider);
+      if (resume) chunkManager.continueSession(resume.sessionId, resume.nextChunkIndex);
+      else chunkManager.startNewSession();
       const foreground = this._container.read(foregroundServiceProvider);
       await foreground.init();
       await foreground.start();
@@ -537,13 +561,29 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
 
   // --- start-up recovery ---
 
+  /**
+   * Offers to go on after a recovered chunk, unless a recording started meanwhile. The session of
+   * the recovery record comes first (it is recovered first); chunks of other sessions do not replace it.
+   */
+  private _offerContinuation(sessionId: string, recoveredIndex: number): void {
+    if (this.state.kind !== 'idle' && this.state.kind !== 'error') return;
+    const offered = this._container.read(interruptedSessionProvider);
+    if (offered && (offered.sessionId !== sessionId || offered.nextChunkIndex > recoveredIndex)) return;
+    this._container.write(interruptedSessionProvider, { sessionId, nextChunkIndex: recoveredIndex + 1 });
+  }
+
   private _checkForCrashRecovery(): Promise<void> {
     const platform = this._container.read(platformProvider);
     const check = new CrashRecoveryService({
       files: platform.files,
       persistence: () => this._container.read(recordingStatePersistenceProvider),
       queue: {
-        enqueue: (chunk) => this._container.holder(uploadQueueProvider).enqueue(chunk),
+        enqueue: async (chunk) => {
+          await this._container.holder(uploadQueueProvider).enqueue(chunk);
+          // The meeting may go on in the session of the chunk recovered (a killed browser may not
+          // have written its record out: then the file's name told the session).
+          this._offerContinuation(chunk.sessionId, chunk.chunkIndex);
+        },
         queuedFiles: () => this._container.read(uploadQueueServiceProvider).filePaths(),
       },
       clock: platform.clock,

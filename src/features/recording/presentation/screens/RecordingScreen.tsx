@@ -28,7 +28,10 @@ import {
   completionMessageProvider,
 } from '@/features/recording/presentation/providers/completionMessageProvider';
 import { microphoneSilencedProvider } from '@/features/recording/presentation/providers/microphoneSilencedProvider';
-import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
+import {
+  interruptedSessionProvider,
+  recordingProvider,
+} from '@/features/recording/presentation/providers/recordingProvider';
 import { TranscriptionBadgeIcon } from '@/features/recording/presentation/components/TranscriptionBadgeIcon';
 import { UploadStatusIcon } from '@/features/recording/presentation/components/UploadStatusIcon';
 
@@ -63,6 +66,7 @@ export function RecordingScreen() {
   const chunks = useEntry(chunkListProvider);
   const completedSession = useEntry(completionMessageProvider);
   const silenced = useEntry(microphoneSilencedProvider);
+  const interrupted = useEntry(interruptedSessionProvider);
   const recorder = useHolder(recordingProvider);
   const platform = useRead(platformProvider);
   const serviceRunning = useRef(false);
@@ -79,6 +83,7 @@ export function RecordingScreen() {
     send: useAction(() => recorder.sendNow()),
   };
   const running = DOCK_ACTIONS.find((a) => operations[a].pending);
+  const continuing = useAction(() => recorder.continueRecording());
 
   const active = state.kind === 'recording' || state.kind === 'paused';
   const paused = state.kind === 'paused';
@@ -192,6 +197,26 @@ export function RecordingScreen() {
         ) : null}
 
         <View style={styles.spacer} />
+        {!active && interrupted !== undefined && approved ? (
+          <Surface
+            style={[styles.banner, { backgroundColor: theme.colors.primaryContainer }]}
+            elevation={0}
+            testID="interrupted-session"
+          >
+            <MaterialCommunityIcons name="history" size={24} color={theme.colors.onPrimaryContainer} />
+            <Text variant="bodyMedium" style={[styles.bannerText, { color: theme.colors.onPrimaryContainer }]}>
+              {strings.recording.interrupted}
+            </Text>
+            <Button
+              mode="contained"
+              onPress={() => void continuing.run()}
+              disabled={continuing.pending || running !== undefined}
+              accessibilityLabel={strings.recording.continueRecording}
+            >
+              {strings.recording.continueRecording}
+            </Button>
+          </Surface>
+        ) : null}
         {!active && state.kind !== 'error' ? (
           <View style={styles.prompt} testID="idle-prompt">
             <MaterialCommunityIcons name="microphone-outline" size={96} color={theme.status.grey} />
