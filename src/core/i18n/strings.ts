@@ -92,7 +92,7 @@ export const strings = {
     chunkTitle: (chunkIndex: number) => `구간 ${chunkIndex + 1}`,
     /** A session's group of rows: when it started. */
     sessionHeader: (startedAt: string) => `${startedAt} 녹음`,
-    currentSession: '지금 녹음',
+    currentSession: '현재 회의',
     retryOne: (chunkIndex: number) => `구간 ${chunkIndex + 1} 다시 시도`,
     seconds: (s: number) => `${s}s`,
     recording: '녹음 중...',
