@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { failureStrings, strings } from '@/core/i18n/strings';
+import { CONTENT_MAX_WIDTH } from './layout';
 
 /** Default display time of a transient message. */
 export const MESSAGE_MS = 4000;
@@ -70,6 +71,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
           key={`${current?.key}${current?.expanded ? '+' : ''}`}
           visible={current !== undefined}
           onDismiss={hide}
+          wrapperStyle={styles.column}
           duration={duration}
           action={action ? { label: action.label, onPress: action.onPress } : undefined}
           onIconPress={stays ? hide : undefined}
@@ -82,4 +84,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // In a wide window the message stays under the screens' column.
+  column: { maxWidth: CONTENT_MAX_WIDTH, width: '100%', alignSelf: 'center', left: 'auto', right: 'auto' },
+});

@@ -7,6 +7,7 @@ import type { Container } from '@/core/container';
 import { ContainerProvider } from '@/core/container/hooks';
 import { APP_LOCALE, strings } from '@/core/i18n/strings';
 import { AppThemeProvider, useAppTheme } from './AppTheme';
+import { CONTENT_MAX_WIDTH } from './layout';
 import { MessageHost } from './MessageHost';
 
 function Routes({ startAt }: { startAt?: string }) {
@@ -39,9 +40,6 @@ function Routes({ startAt }: { startAt?: string }) {
     </ThemeProvider>
   );
 }
-
-/** The widest the screens get, in density-independent units. */
-export const CONTENT_MAX_WIDTH = 720;
 
 /**
  * The app shell: the container, the themes, the message host and the flat route table.

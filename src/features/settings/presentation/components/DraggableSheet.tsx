@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Modal, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { CONTENT_MAX_WIDTH } from '@/core/ui/layout';
 
 export interface DraggableSheetProps {
   visible: boolean;
@@ -88,6 +89,9 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
+    // In a wide window the sheet stays over the screens' column.
+    maxWidth: CONTENT_MAX_WIDTH,
+    marginHorizontal: 'auto',
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     overflow: 'hidden',
