@@ -30,6 +30,7 @@ export function UploadStatusScreen() {
     return task && running ? { chunkId: task.chunkId, percent: progressPercent(running) } : undefined;
   }, [running, tasks]);
   const retryFailed = useAction(() => queue.retryFailed());
+  const retryOne = useAction((chunkId: string) => queue.retry(chunkId));
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -58,7 +59,7 @@ export function UploadStatusScreen() {
             <ChunkStatusList
               chunks={rows}
               currentSessionId={chunks[0]?.sessionId}
-              onRetry={(chunk) => void queue.retry(chunk.id)}
+              onRetry={(chunk) => void retryOne.run(chunk.id)}
               progress={progress}
             />
           </ScrollView>
