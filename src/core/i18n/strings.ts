@@ -134,6 +134,7 @@ export const strings = {
     titleHint: '제목을 입력하세요',
     save: '저장',
     renameFailed: '제목을 변경하지 못했습니다',
+    export: { date: '날짜', speakers: '화자' },
   },
   settings: {
     title: '설정',
