@@ -271,6 +271,12 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
+/** Hands a text file to the user: the share sheet on a phone, a download in a browser. */
+export interface FileExport {
+  /** Resolves once the file was handed over; the user closing the sheet is no failure. */
+  shareText(fileName: string, mimeType: string, text: string): Promise<void>;
+}
+
 export interface Haptics {
   light(): Promise<void>;
   medium(): Promise<void>;
@@ -303,6 +309,7 @@ export interface Platform {
   /** Random UUID version 4 in canonical text form. */
   uuid(): string;
   clipboard: Clipboard;
+  exporter: FileExport;
   haptics: Haptics;
   console: ConsoleSink;
 }

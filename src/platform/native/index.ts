@@ -11,6 +11,7 @@ import { JsConsole } from '@/platform/jsConsole';
 import type { AdapterLog, Platform } from '@/platform/types';
 import { NativeClock } from './clock';
 import { AndroidDeviceInfo } from './device';
+import { ShareSheetExport } from './exporter';
 import { ExpoFileSystem } from './files';
 import { NativeForegroundFacility } from './foreground';
 import { recoverJournals } from './journal';
@@ -62,6 +63,7 @@ export async function createAndroidPlatform(log: AdapterLog): Promise<Platform> 
         await Clipboard.setStringAsync(text);
       },
     },
+    exporter: new ShareSheetExport(),
     haptics: {
       light: () => Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light),
       medium: () => Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium),

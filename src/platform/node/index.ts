@@ -14,6 +14,7 @@ import { NodeDeviceInfo } from './device';
 import { NodeFileSystem } from './files';
 import { NodeForegroundService } from './foreground';
 import { MemoryClipboard } from './clipboard';
+import { FolderExport } from './exporter';
 import { NodeConsole } from './console';
 import { CountingHaptics } from './haptics';
 import { ScriptedPermissions } from './permissions';
@@ -25,6 +26,7 @@ export { DEVICE_ID_FILE, NodeDeviceInfo } from './device';
 export { NodeFileSystem } from './files';
 export { NodeForegroundService } from './foreground';
 export { MemoryClipboard } from './clipboard';
+export { FolderExport } from './exporter';
 export { NodeConsole } from './console';
 export { CountingHaptics } from './haptics';
 export { ScriptedPermissions } from './permissions';
@@ -57,6 +59,7 @@ export type NodePlatform = Platform & {
   console: NodeConsole;
   permissions: ScriptedPermissions;
   clipboard: MemoryClipboard;
+  exporter: FolderExport;
   haptics: CountingHaptics;
   files: NodeFileSystem;
 };
@@ -87,6 +90,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     device: options.device ?? new NodeDeviceInfo(rootDir),
     uuid: () => randomUUID(),
     clipboard: new MemoryClipboard(),
+    exporter: new FolderExport(path.join(rootDir, 'exports')),
     haptics: new CountingHaptics(),
     console: new NodeConsole(),
   };

@@ -5,6 +5,7 @@ import { randomUuid, WebDeviceInfo } from './device';
 import { OpfsFileSystem } from './files';
 import { WebForegroundIndicator } from './foreground';
 import { WebClipboard } from './clipboard';
+import { WebDownload } from './exporter';
 import { WebHaptics } from './haptics';
 import { WebPermissions } from './permissions';
 import { LocalStoragePreferences } from './preferences';
@@ -35,6 +36,7 @@ export function createWebPlatform(options: { log: AdapterLog; siteSettingsHelp: 
     device: new WebDeviceInfo(),
     uuid: () => randomUuid(),
     clipboard: new WebClipboard(),
+    exporter: new WebDownload(clock),
     haptics: new WebHaptics(),
     console: new JsConsole(),
   };
