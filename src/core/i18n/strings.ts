@@ -135,6 +135,13 @@ export const strings = {
     save: '저장',
     renameFailed: '제목을 변경하지 못했습니다',
     export: { date: '날짜', speakers: '화자' },
+    live: {
+      title: '실시간 전사',
+      waiting: '전사 결과를 기다리는 중...',
+      fetchFailed: '전사 결과를 가져오지 못했습니다. 잠시 후 다시 시도합니다',
+      collapse: '실시간 전사 접기',
+      expand: '실시간 전사 펼치기',
+    },
   },
   settings: {
     title: '설정',
