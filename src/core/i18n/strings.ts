@@ -138,6 +138,7 @@ export const strings = {
     live: {
       title: '실시간 전사',
       waiting: '전사 결과를 기다리는 중...',
+      hint: '구간이 전송되면 전사 결과가 여기에 표시됩니다',
       fetchFailed: '전사 결과를 가져오지 못했습니다. 잠시 후 다시 시도합니다',
       collapse: '실시간 전사 접기',
       expand: '실시간 전사 펼치기',

@@ -7,3 +7,6 @@ export {
   transcriptionBadgeLabel,
   unreadTranscriptionCountProvider,
 } from './presentation/providers/unreadTranscriptionProvider';
+export { LiveTranscriptPanel } from './presentation/components/LiveTranscriptPanel';
+export { liveTranscriptProvider } from './presentation/providers/liveTranscriptProvider';
+export type { LiveTranscriptInput } from './presentation/providers/liveTranscriptNotifier';

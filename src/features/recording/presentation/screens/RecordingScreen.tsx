@@ -34,6 +34,8 @@ import {
 } from '@/features/recording/presentation/providers/recordingProvider';
 import { TranscriptionBadgeIcon } from '@/features/recording/presentation/components/TranscriptionBadgeIcon';
 import { UploadStatusIcon } from '@/features/recording/presentation/components/UploadStatusIcon';
+import { LiveTranscriptPanel } from '@/features/recording/presentation/components/LiveTranscriptPanel';
+import { useLiveTranscriptFeed } from '@/features/recording/presentation/components/useLiveTranscriptFeed';
 
 const COMPLETION_MS = 5000;
 const DOCK_ACTIONS: readonly DockAction[] = ['start', 'pause', 'resume', 'stop', 'send'];
@@ -88,6 +90,7 @@ export function RecordingScreen() {
   const active = state.kind === 'recording' || state.kind === 'paused';
   const paused = state.kind === 'paused';
   const approved = auth.status === AuthStatus.approved;
+  useLiveTranscriptFeed();
 
   useEffect(() => {
     // After the first frame: a chunk left by a killed run goes to the queue.
@@ -256,6 +259,7 @@ export function RecordingScreen() {
           onSendNow={() => void operations.send.run()}
         />
         <View style={styles.spacer} />
+        {active ? <LiveTranscriptPanel /> : null}
       </View>
     </View>
   );

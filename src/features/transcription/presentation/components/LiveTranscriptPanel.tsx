@@ -72,7 +72,7 @@ export function LiveTranscriptPanel() {
         >
           {empty ? (
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              {state.polling ? t.waiting : ''}
+              {state.polling ? t.waiting : t.hint}
             </Text>
           ) : (
             state.transcriptions.map((tr) => (
