@@ -134,7 +134,17 @@ export const strings = {
     titleHint: '제목을 입력하세요',
     save: '저장',
     renameFailed: '제목을 변경하지 못했습니다',
-    export: { date: '날짜', speakers: '화자' },
+    export: {
+      date: '날짜',
+      speakers: '화자',
+      action: '내보내기',
+      text: '텍스트 (.txt)',
+      markdown: '마크다운 (.md)',
+      srt: '자막 (.srt)',
+      done: (fileName: string) => `${fileName} 파일을 내보냈습니다`,
+      failed: '내보내지 못했습니다. 잠시 후 다시 시도해 주세요',
+      nothing: '내보낼 전사 결과가 아직 없습니다',
+    },
     live: {
       title: '실시간 전사',
       waiting: '전사 결과를 기다리는 중...',

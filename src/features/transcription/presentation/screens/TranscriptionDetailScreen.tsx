@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Dialog, Divider, Menu, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAsyncView, useContainer, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
@@ -18,6 +18,12 @@ import {
   minutesAndSeconds,
   speakerColors,
 } from '@/features/transcription/presentation/components/transcriptFormat';
+import {
+  EXPORT_FORMATS,
+  exportFileName,
+  exportTranscript,
+  type ExportFormat,
+} from '@/features/transcription/presentation/components/transcriptExport';
 import type { AsyncView } from '@/core/container/asyncView';
 import {
   ACTIVE_SESSION_REFRESH_MS,
@@ -99,6 +105,24 @@ export function TranscriptionDetailScreen({ id }: { id: string }) {
     await rename.run(text);
   };
 
+  const exportAction = useAction(
+    async (format: ExportFormat, session: Session, transcriptions: Transcription[]) => {
+      const fileName = exportFileName(session, format);
+      const text = exportTranscript(format, session, transcriptions);
+      await platform.exporter.shareText(fileName, EXPORT_FORMATS[format].mimeType, text);
+      return fileName;
+    },
+    {
+      onSuccess: (fileName) => messenger.show({ text: strings.transcriptions.export.done(fileName) }),
+      failureText: () => strings.transcriptions.export.failed,
+    },
+  );
+  const _export = (format: ExportFormat) => {
+    if (sessionView.kind !== 'data' || sessionView.value === undefined || body.kind !== 'data') return;
+    if (body.value.length === 0) messenger.show({ text: strings.transcriptions.export.nothing });
+    else void exportAction.run(format, sessionView.value, body.value);
+  };
+
   let content: ReactNode;
   if (body.kind === 'loading') content = <LoadingView />;
   else if (body.kind === 'error')
@@ -134,12 +158,48 @@ export function TranscriptionDetailScreen({ id }: { id: string }) {
               accessibilityLabel={strings.transcriptions.editTitle}
               onPress={() => setEditing(true)}
             />
+            <ExportMenu onExport={_export} />
           </>
         }
       />
       {content}
       {editing ? <EditTitleDialog onCancel={() => setEditing(false)} onSave={(t) => void _saveTitle(t)} /> : null}
     </View>
+  );
+}
+
+const EXPORT_CHOICES: [ExportFormat, string][] = [
+  ['text', strings.transcriptions.export.text],
+  ['markdown', strings.transcriptions.export.markdown],
+  ['srt', strings.transcriptions.export.srt],
+];
+
+/** The export action and its menu of formats. */
+function ExportMenu({ onExport }: { onExport: (format: ExportFormat) => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Appbar.Action
+          icon="export-variant"
+          accessibilityLabel={strings.transcriptions.export.action}
+          onPress={() => setOpen(true)}
+        />
+      }
+    >
+      {EXPORT_CHOICES.map(([format, label]) => (
+        <Menu.Item
+          key={format}
+          title={label}
+          onPress={() => {
+            setOpen(false);
+            onExport(format);
+          }}
+        />
+      ))}
+    </Menu>
   );
 }
 
