@@ -145,6 +145,16 @@ export const strings = {
       failed: '내보내지 못했습니다. 잠시 후 다시 시도해 주세요',
       nothing: '내보낼 전사 결과가 아직 없습니다',
     },
+    search: {
+      placeholder: '제목 검색',
+      inTranscripts: '대화 내용에서 찾기',
+      searching: '대화 내용을 찾는 중...',
+      noTitleMatch: '제목이 일치하는 세션이 없습니다',
+      noHits: '일치하는 대화가 없습니다',
+      hits: (n: number) => `대화 ${n}건`,
+      partial: (n: number) => `${n}개 세션의 전사 기록을 불러오지 못했습니다`,
+      back: '세션 목록',
+    },
     live: {
       title: '실시간 전사',
       waiting: '전사 결과를 기다리는 중...',

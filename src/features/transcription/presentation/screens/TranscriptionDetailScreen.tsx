@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Divider, Menu, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -49,7 +49,7 @@ export function detailTitle(view: AsyncView<Session | undefined>): string {
 }
 
 /** One session's transcripts, section by section, with copy and rename. */
-export function TranscriptionDetailScreen({ id }: { id: string }) {
+export function TranscriptionDetailScreen({ id, focusChunk }: { id: string; focusChunk?: number }) {
   const container = useContainer();
   const platform = useRead(platformProvider);
   const repository = useRead(transcriptionRepositoryProvider);
@@ -59,6 +59,14 @@ export function TranscriptionDetailScreen({ id }: { id: string }) {
   const sessionView = useAsyncView(sessionEntry);
   const body = useAsyncView(transcriptsEntry);
   const [editing, setEditing] = useState(false);
+  const scroll = useRef<ScrollView>(null);
+  const focused = useRef(false);
+  // A search hit opens the screen at its section: scroll there once that section is laid out.
+  const _sectionLaidOut = (chunkIndex: number, y: number) => {
+    if (focused.current || chunkIndex !== focusChunk) return;
+    focused.current = true;
+    scroll.current?.scrollTo({ y, animated: false });
+  };
 
   useEffect(() => {
     sessionOpened(container, id);
@@ -130,6 +138,7 @@ export function TranscriptionDetailScreen({ id }: { id: string }) {
   else
     content = (
       <ScrollView
+        ref={scroll}
         contentContainerStyle={body.value.length === 0 ? styles.emptyContent : styles.content}
         refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
         testID="transcript-list"
@@ -137,7 +146,11 @@ export function TranscriptionDetailScreen({ id }: { id: string }) {
         {body.value.length === 0 ? (
           <Text variant="bodyLarge">{strings.transcriptions.emptyTranscripts}</Text>
         ) : (
-          <Sections transcriptions={body.value} onCopy={(text) => copy(text, COPY_ONE_MS)} />
+          <Sections
+            transcriptions={body.value}
+            onCopy={(text) => copy(text, COPY_ONE_MS)}
+            onLayoutSection={_sectionLaidOut}
+          />
         )}
       </ScrollView>
     );
@@ -229,7 +242,15 @@ function EditTitleDialog({ onCancel, onSave }: { onCancel: () => void; onSave: (
   );
 }
 
-function Sections({ transcriptions, onCopy }: { transcriptions: Transcription[]; onCopy: (text: string) => void }) {
+function Sections({
+  transcriptions,
+  onCopy,
+  onLayoutSection,
+}: {
+  transcriptions: Transcription[];
+  onCopy: (text: string) => void;
+  onLayoutSection: (chunkIndex: number, y: number) => void;
+}) {
   const theme = useAppTheme();
   const colors = speakerColors(transcriptions);
   return (
@@ -237,7 +258,11 @@ function Sections({ transcriptions, onCopy }: { transcriptions: Transcription[];
       {transcriptions.map((t, p) => {
         const [minutes, seconds] = minutesAndSeconds(t.durationMs);
         return (
-          <View key={`${p}-${t.id}`} testID="transcript-section">
+          <View
+            key={`${p}-${t.id}`}
+            testID="transcript-section"
+            onLayout={(e) => onLayoutSection(t.chunkIndex, e.nativeEvent.layout.y)}
+          >
             {p > 0 ? <Divider style={styles.divider} /> : null}
             <View style={styles.header}>
               <View style={[styles.chip, { backgroundColor: theme.status.lightGrey }]}>

@@ -1,6 +1,16 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  Icon,
+  Portal,
+  Searchbar,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { useAsyncView, useContainer, useHolder, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
@@ -11,7 +21,13 @@ import { ScreenBar } from '@/core/ui/ScreenBar';
 import type { Session } from '@/features/transcription/domain/models/session';
 import { ErrorView, LoadingView } from '@/features/transcription/presentation/components/AsyncStateViews';
 import { TranscriptionCard } from '@/features/transcription/presentation/components/TranscriptionCard';
-import { fixed3 } from '@/features/transcription/presentation/components/transcriptFormat';
+import { fixed3, formatDateMinute } from '@/features/transcription/presentation/components/transcriptFormat';
+import {
+  filterByTitle,
+  type TranscriptHit,
+  type TranscriptSearchResult,
+} from '@/features/transcription/presentation/components/transcriptSearch';
+import { transcriptSearchProvider } from '@/features/transcription/presentation/providers/transcriptSearchProvider';
 import {
   sessionListProvider,
   transcriptionRepositoryProvider,
@@ -58,6 +74,7 @@ export function TranscriptionListScreen() {
         sessions={view.value}
         onRefresh={refresh}
         onOpen={(id) => nav.open(`/transcription/${id}`)}
+        onOpenHit={(hit) => nav.open(`/transcription/${hit.session.id}?chunk=${hit.chunkIndex}`)}
         onDelete={setDeleting}
       />
     );
@@ -116,36 +133,167 @@ interface SessionListProps {
   sessions: Session[];
   onRefresh: () => void;
   onOpen: (id: string) => void;
+  onOpenHit: (hit: TranscriptHit) => void;
   onDelete: (id: string) => void;
 }
 
-function SessionList({ sessions, onRefresh, onOpen, onDelete }: SessionListProps) {
+type SearchView = { kind: 'searching' } | ({ kind: 'done'; query: string } & TranscriptSearchResult);
+
+function SessionList({ sessions, onRefresh, onOpen, onOpenHit, onDelete }: SessionListProps) {
   const theme = useAppTheme();
+  const search = useRead(transcriptSearchProvider);
+  const [query, setQuery] = useState('');
+  const [found, setFound] = useState<SearchView | undefined>(undefined);
+  // Each search and each unmount moves this on; a result of an older search is dropped.
+  const generation = useRef(0);
+  useEffect(
+    () => () => {
+      generation.current++;
+    },
+    [],
+  );
   const total = sessions.reduce((sum, s) => sum + s.costEstimate, 0.0);
+  const shown = filterByTitle(sessions, query);
+
+  const _searchTranscripts = async () => {
+    const asked = query;
+    const mine = ++generation.current;
+    setFound({ kind: 'searching' });
+    // Sessions still being transcribed may have grown since they were fetched.
+    for (const s of sessions) if (s.status === 'active') search.forget(s.id);
+    const result = await search.search(sessions, asked);
+    if (mine === generation.current) setFound({ kind: 'done', query: asked, ...result });
+  };
+  const _changeQuery = (text: string) => {
+    generation.current++;
+    setQuery(text);
+    setFound(undefined);
+  };
+
   return (
     <View style={styles.fill}>
-      {total > 0 ? (
-        <View style={[styles.summary, { backgroundColor: theme.colors.surfaceVariant }]} testID="summary-bar">
-          <Text variant="bodySmall" style={{ color: theme.status.mutedText }}>
-            {strings.transcriptions.totalSessions(sessions.length)}
-          </Text>
-          <Text variant="bodySmall" style={[styles.bold, { color: theme.colors.primary }]}>
-            {strings.transcriptions.totalCost(fixed3(total))}
-          </Text>
-        </View>
-      ) : null}
-      <FlatList
-        data={sessions}
-        keyExtractor={(s) => s.id}
-        contentContainerStyle={styles.listContent}
-        // The indicator ends at once; the list changes when the new result arrives.
-        refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
-        renderItem={({ item }) => (
-          <TranscriptionCard session={item} onOpen={() => onOpen(item.id)} onDelete={() => onDelete(item.id)} />
-        )}
-        testID="session-list"
-      />
+      <View style={styles.searchRow}>
+        <Searchbar
+          value={query}
+          onChangeText={_changeQuery}
+          placeholder={strings.transcriptions.search.placeholder}
+          accessibilityLabel={strings.transcriptions.search.placeholder}
+          style={styles.searchbar}
+          testID="session-search"
+        />
+        <Button
+          mode="text"
+          icon="text-box-search-outline"
+          disabled={query.trim() === '' || found?.kind === 'searching'}
+          onPress={() => void _searchTranscripts()}
+        >
+          {strings.transcriptions.search.inTranscripts}
+        </Button>
+      </View>
+      {found !== undefined ? (
+        <SearchResults view={found} onOpen={onOpenHit} />
+      ) : (
+        <>
+          {total > 0 ? (
+            <View style={[styles.summary, { backgroundColor: theme.colors.surfaceVariant }]} testID="summary-bar">
+              <Text variant="bodySmall" style={{ color: theme.status.mutedText }}>
+                {strings.transcriptions.totalSessions(sessions.length)}
+              </Text>
+              <Text variant="bodySmall" style={[styles.bold, { color: theme.colors.primary }]}>
+                {strings.transcriptions.totalCost(fixed3(total))}
+              </Text>
+            </View>
+          ) : null}
+          <FlatList
+            data={shown}
+            keyExtractor={(s) => s.id}
+            contentContainerStyle={styles.listContent}
+            // The indicator ends at once; the list changes when the new result arrives.
+            refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
+            renderItem={({ item }) => (
+              <TranscriptionCard session={item} onOpen={() => onOpen(item.id)} onDelete={() => onDelete(item.id)} />
+            )}
+            ListEmptyComponent={
+              <Text variant="bodyMedium" style={[styles.note, { color: theme.status.mutedText }]}>
+                {strings.transcriptions.search.noTitleMatch}
+              </Text>
+            }
+            testID="session-list"
+          />
+        </>
+      )}
     </View>
+  );
+}
+
+/** Transcript lines that hold the query, the hit marked; a tap opens the session at that section. */
+function SearchResults({ view, onOpen }: { view: SearchView; onOpen: (hit: TranscriptHit) => void }) {
+  const theme = useAppTheme();
+  const t = strings.transcriptions.search;
+  if (view.kind === 'searching')
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator />
+        <Text variant="bodyMedium">{t.searching}</Text>
+      </View>
+    );
+  const muted = { color: theme.status.mutedText };
+  return (
+    <FlatList
+      data={view.hits}
+      keyExtractor={(h, i) => `${h.session.id}-${h.chunkIndex}-${h.segmentIndex}-${i}`}
+      contentContainerStyle={styles.listContent}
+      ListHeaderComponent={
+        <View style={styles.resultsHead}>
+          <Text variant="labelLarge">{t.hits(view.hits.length)}</Text>
+          {view.failed.length > 0 ? (
+            <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+              {t.partial(view.failed.length)}
+            </Text>
+          ) : null}
+        </View>
+      }
+      ListEmptyComponent={
+        <Text variant="bodyMedium" style={[styles.note, muted]}>
+          {t.noHits}
+        </Text>
+      }
+      renderItem={({ item }) => {
+        const where = [
+          item.session.title ?? strings.transcriptions.untitled(formatDateMinute(item.session.createdAt)),
+          strings.transcriptions.section(item.chunkIndex),
+          ...(item.speaker !== undefined ? [item.speaker] : []),
+        ].join(' · ');
+        return (
+          <TouchableRipple
+            onPress={() => onOpen(item)}
+            accessibilityRole="button"
+            accessibilityLabel={`${where}: ${item.before}${item.hit}${item.after}`}
+            style={styles.hit}
+            testID="search-hit"
+          >
+            <View>
+              <Text variant="labelMedium" style={muted}>
+                {where}
+              </Text>
+              <Text variant="bodyMedium">
+                {item.before}
+                <Text
+                  style={[
+                    styles.bold,
+                    { backgroundColor: theme.colors.tertiaryContainer, color: theme.colors.onTertiaryContainer },
+                  ]}
+                >
+                  {item.hit}
+                </Text>
+                {item.after}
+              </Text>
+            </View>
+          </TouchableRipple>
+        );
+      }}
+      testID="search-results"
+    />
   );
 }
 
@@ -161,4 +309,9 @@ const styles = StyleSheet.create({
   },
   bold: { fontWeight: 'bold' },
   listContent: { paddingVertical: 8 },
+  searchRow: { paddingHorizontal: 16, paddingTop: 8, gap: 4 },
+  searchbar: { elevation: 0 },
+  note: { textAlign: 'center', padding: 24 },
+  resultsHead: { paddingHorizontal: 16, paddingVertical: 4, gap: 2 },
+  hit: { paddingHorizontal: 16, paddingVertical: 10 },
 });
