@@ -2,6 +2,7 @@
 // approved by the server's admin command, a short minimum chunk length, about two minutes of read
 // English with a pause, a send and a split at a silence, the transcript read, copied, renamed and
 // deleted. The reference server runs as its own process with pocketsphinx. Prints the figures.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
@@ -73,6 +74,39 @@ function watchUploads(p: Page) {
   });
 }
 let sessionId = '';
+const keepShots = process.env.QUORVEL_SCREENSHOTS;
+
+/** The page as it is now in the light and the dark theme (kept when QUORVEL_SCREENSHOTS names a folder). */
+async function shots(p: Page, name: string) {
+  const dir = keepShots ?? path.join(temp.dir, 'shots');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await p.emulateMedia({ colorScheme: scheme });
+    await p.waitForTimeout(300);
+    await p.screenshot({ path: path.join(dir, `${name}-${scheme}.png`) });
+  }
+  await p.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Cues of an SRT file; fails on anything a subtitle reader would reject. */
+function parseSrt(text: string): { start: number; end: number; text: string }[] {
+  const ms = (t: string) => {
+    const [h, m, rest] = t.split(':');
+    const [sec, milli] = rest!.split(',');
+    return ((Number(h) * 60 + Number(m)) * 60 + Number(sec)) * 1000 + Number(milli);
+  };
+  return text
+    .trimEnd()
+    .split('\n\n')
+    .map((block, i) => {
+      const [index, times, ...lines] = block.split('\n');
+      expect(index).toBe(String(i + 1));
+      const m = /^(\d{2,}:\d{2}:\d{2},\d{3}) --> (\d{2,}:\d{2}:\d{2},\d{3})$/.exec(times ?? '');
+      expect(m).not.toBeNull();
+      expect(lines.join(' ').trim()).not.toBe('');
+      return { start: ms(m![1]!), end: ms(m![2]!), text: lines.join('\n') };
+    });
+}
 
 describe('a meeting', () => {
   it('opens on the permission screen; granting it leads to recording, locked until the device is approved', async () => {
@@ -150,6 +184,14 @@ describe('a meeting', () => {
     await time.getByText('00:20').waitFor({ timeout: 30_000 });
     await page.getByLabel('전송', { exact: true }).click();
     await page.getByText('구간 2 · 녹음 중').waitFor();
+    // The first chunk's words reach the recording screen while the meeting goes on.
+    const live = page.getByTestId('live-transcript-list');
+    await live.getByText('구간 1', { exact: true }).waitFor({ timeout: 90_000 });
+    expect(await page.getByText('구간 2 · 녹음 중').count()).toBe(1);
+    figure(
+      `first chunk's transcript on the recording screen: ${Date.now() - uploads[0]!.answeredAt} ms after its upload was answered`,
+    );
+    await shots(page, 'live-transcript');
     // The next split comes at the first pause in the reading once the chunk is a minute long.
     await page.getByText('구간 3 · 녹음 중').waitFor({ timeout: 150_000 });
     await time.getByText('00:08').waitFor({ timeout: 30_000 });
@@ -240,7 +282,30 @@ describe('a meeting', () => {
     );
   });
 
-  it('lists the session under its title; opening the list clears the badge; deleting removes it', async () => {
+  it('exports the session as subtitles that parse, each chunk after the one before', async () => {
+    await page.getByLabel('내보내기').click();
+    await page.getByText('자막 (.srt)').waitFor();
+    await shots(page, 'export-menu');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('자막 (.srt)').click()]);
+    expect(download.suggestedFilename()).toBe('주간 기획 회의 ✓.srt');
+    const cues = parseSrt(fs.readFileSync((await download.path())!, 'utf8'));
+    const transcripts = await getJson<ServerTranscript[]>(
+      `${server.url}/api/transcriptions.php?session_id=${sessionId}`,
+    );
+    expect(cues).toHaveLength(transcripts.reduce((n, t) => n + t.speaker_segments.length, 0));
+    for (const [i, c] of cues.entries()) {
+      expect(c.end).toBeGreaterThan(c.start);
+      if (i > 0) expect(c.start).toBeGreaterThanOrEqual(cues[i - 1]!.start);
+    }
+    // The last chunk's cues start after the first two chunks' audio.
+    const chunks = storedChunks(dataDir, sessionId);
+    const lastText = transcripts[2]!.speaker_segments[0]!.text;
+    const lastCue = cues.find((c) => c.text.endsWith(lastText))!;
+    expect(lastCue.start).toBeGreaterThanOrEqual(chunks[0]!.durationMs + chunks[1]!.durationMs - 1);
+    await page.getByText(/파일을 내보냈습니다$/).waitFor();
+  });
+
+  it('lists the session under its title; opening the list clears the badge; a search finds it; deleting removes it', async () => {
     await goBack(page);
     await page.getByTestId('transcription-badge').waitFor();
     await page.getByLabel('전사 기록').click();
@@ -250,6 +315,25 @@ describe('a meeting', () => {
     await page.getByText('녹음이 자동으로 서버에 전송됩니다').waitFor();
     await waitUntil(async () => (await page.getByTestId('transcription-badge').count()) === 0, 'the badge to clear');
 
+    // A word of the second chunk, found from the session list, opens the session at that section.
+    const transcripts = await getJson<ServerTranscript[]>(
+      `${server.url}/api/transcriptions.php?session_id=${sessionId}`,
+    );
+    const word = [...transcripts[1]!.text.matchAll(/[a-z]{5,}/g)]
+      .map((m) => m[0])
+      .sort((a, b) => b.length - a.length)[0]!;
+    await page.getByLabel('전사 기록').click();
+    await page.getByTestId('session-search').fill(word);
+    await page.getByText('대화 내용에서 찾기').click();
+    const hit = page.getByTestId('search-hit').filter({ hasText: '구간 2' }).first();
+    await hit.waitFor();
+    await shots(page, 'transcript-search');
+    await hit.click();
+    await page.waitForURL((u) => u.pathname === `/transcription/${sessionId}` && u.searchParams.get('chunk') === '1');
+    await page.getByTestId('transcript-section').nth(1).getByText(word, { exact: false }).first().waitFor();
+    await goBack(page);
+    await page.getByTestId('session-search').fill('');
+    await goBack(page);
     await page.getByLabel('전사 기록').click();
     await page.getByTestId(`delete-${sessionId}`).click();
     await page.getByText('이 세션과 모든 전사 기록이 영구 삭제됩니다.').waitFor();
