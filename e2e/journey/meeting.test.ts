@@ -285,7 +285,7 @@ describe('a meeting', () => {
   it('exports the session as subtitles that parse, each chunk after the one before', async () => {
     await page.getByLabel('내보내기').click();
     await page.getByText('자막 (.srt)').waitFor();
-    await shots(page, 'export-menu');
+    await shots(page, 'export-dialog');
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('자막 (.srt)').click()]);
     expect(download.suggestedFilename()).toBe('주간 기획 회의 ✓.srt');
     const cues = parseSrt(fs.readFileSync((await download.path())!, 'utf8'));

@@ -7,6 +7,7 @@ export {
   transcriptionBadgeLabel,
   unreadTranscriptionCountProvider,
 } from './presentation/providers/unreadTranscriptionProvider';
-export { LiveTranscriptPanel } from './presentation/components/LiveTranscriptPanel';
 export { liveTranscriptProvider } from './presentation/providers/liveTranscriptProvider';
 export type { LiveTranscriptInput } from './presentation/providers/liveTranscriptNotifier';
+export { speakerColors } from './presentation/components/transcriptFormat';
+export { LIVE_POLL_MS } from './presentation/providers/liveTranscriptNotifier';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, Menu, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAsyncView, useContainer, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
@@ -187,32 +187,41 @@ const EXPORT_CHOICES: [ExportFormat, string][] = [
   ['srt', strings.transcriptions.export.srt],
 ];
 
-/** The export action and its menu of formats. */
+/** The export action and a dialog to choose the format. */
 function ExportMenu({ onExport }: { onExport: (format: ExportFormat) => void }) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Appbar.Action
-          icon="export-variant"
-          accessibilityLabel={strings.transcriptions.export.action}
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
-      {EXPORT_CHOICES.map(([format, label]) => (
-        <Menu.Item
-          key={format}
-          title={label}
-          onPress={() => {
-            setOpen(false);
-            onExport(format);
-          }}
-        />
-      ))}
-    </Menu>
+    <>
+      <Appbar.Action
+        icon="export-variant"
+        accessibilityLabel={strings.transcriptions.export.action}
+        onPress={() => setOpen(true)}
+      />
+      {open ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setOpen(false)} testID="export-dialog">
+            <Dialog.Title>{strings.transcriptions.export.action}</Dialog.Title>
+            <Dialog.Content style={styles.exportChoices}>
+              {EXPORT_CHOICES.map(([format, label]) => (
+                <Button
+                  key={format}
+                  mode="outlined"
+                  onPress={() => {
+                    setOpen(false);
+                    onExport(format);
+                  }}
+                >
+                  {label}
+                </Button>
+              ))}
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setOpen(false)}>{strings.transcriptions.cancel}</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
+    </>
   );
 }
 
@@ -301,4 +310,5 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   bold: { fontWeight: 'bold' },
+  exportChoices: { gap: 8 },
 });

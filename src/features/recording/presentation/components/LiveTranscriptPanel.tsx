@@ -6,8 +6,7 @@ import { useEntry, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { useAppTheme } from '@/core/ui/AppTheme';
-import { liveTranscriptProvider } from '@/features/transcription/presentation/providers/liveTranscriptProvider';
-import { speakerColors } from './transcriptFormat';
+import { liveTranscriptProvider, speakerColors } from '@/features/transcription';
 
 /** Whether the user folded the panel away; kept across starts. */
 export const LIVE_PANEL_COLLAPSED_KEY = 'live_transcript_collapsed';

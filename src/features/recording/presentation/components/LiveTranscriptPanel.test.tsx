@@ -8,7 +8,7 @@ import { sharedPreferencesProvider } from '@/core/services/preferences';
 import type { PeerReply } from '@test/httpPeer';
 import { renderApp } from '@test/screenHarness';
 import { until } from '@test/until';
-import { LIVE_POLL_MS } from '@/features/transcription/presentation/providers/liveTranscriptNotifier';
+import { LIVE_POLL_MS } from '@/features/transcription';
 import { LIVE_PANEL_COLLAPSED_KEY } from './LiveTranscriptPanel';
 
 jest.setTimeout(30_000);
