@@ -302,7 +302,10 @@ describe('a meeting', () => {
     const lastText = transcripts[2]!.speaker_segments[0]!.text;
     const lastCue = cues.find((c) => c.text.endsWith(lastText))!;
     expect(lastCue.start).toBeGreaterThanOrEqual(chunks[0]!.durationMs + chunks[1]!.durationMs - 1);
-    await page.getByText(/파일을 내보냈습니다$/).waitFor();
+    const done = page.getByText(/파일을 내보냈습니다$/);
+    await done.waitFor();
+    // The message names the title: it goes before the list is read by title.
+    await done.waitFor({ state: 'hidden', timeout: 15_000 });
   });
 
   it('lists the session under its title; opening the list clears the badge; a search finds it; deleting removes it', async () => {
