@@ -1,7 +1,7 @@
 // What a full disk, a page of another site and a slow or greedy client find.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -47,12 +47,23 @@ describe('a full disk', () => {
       await waitForSession(server.url, 'before');
       const audioBefore = audioFiles(server);
 
-      // Fill what is left.
+      // Fill what is left, and keep it full: the first chunk's own clean-up may still free a little
+      // after its session shows as done, and a 2 s chunk fits in a few free pages.
       const filler = path.join(disk, 'filler');
-      try {
-        execFileSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k'], { stdio: 'ignore' });
-      } catch {
-        // dd stops with an error when the disk is full: that is the point
+      const fill = (n: number) => {
+        try {
+          execFileSync('dd', ['if=/dev/zero', `of=${filler}-${n}`, 'bs=4k'], { stdio: 'ignore' });
+        } catch {
+          // dd stops with an error when the disk is full: that is the point
+        }
+      };
+      fill(0);
+      for (let n = 1, quiet = 0; quiet < 3; n++) {
+        await new Promise((r) => setTimeout(r, 100));
+        if (statfsSync(disk).bavail > 0) {
+          fill(n);
+          quiet = 0;
+        } else quiet++;
       }
       const full = await up('full');
       assert.deepEqual([full.status, full.body], [507, { success: false, error: STORAGE_FULL }]);
@@ -74,7 +85,7 @@ describe('a full disk', () => {
       assert.deepEqual(readdirSync(path.join(server.dataDir, 'tmp')), []);
       assert.equal((await getJson(`${server.url}/api/sessions.php?id=full`)).body, null);
 
-      rmSync(filler);
+      for (const f of readdirSync(disk)) if (f.startsWith('filler-')) rmSync(path.join(disk, f));
       assert.equal((await up('full')).status, 200);
       assert.equal((await waitForSession(server.url, 'full')).status, 'completed');
       assert.equal((await postJson(`${server.url}/api/log.php`, bigBulk)).body.stored, 40);
