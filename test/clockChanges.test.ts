@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { HttpPeer, settlesAfter } from '@test/httpPeer';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
+import { RecordingHarness } from '@test/recordingHarness';
 import { UploadPeer } from '@test/uploadPeer';
 import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { Container, override } from '@/core/container';
@@ -47,8 +48,14 @@ const CHANGES: ClockChange[] = [
   },
 ];
 
-/** Seconds the moments run before and after the change; the change comes after the first. */
+/** Milliseconds each moment runs before the change. */
 const BEFORE_CHANGE_MS = 12_000;
+/** Recorder calls take as long as a real recorder's. */
+const LATENCY = { start: 90, stop: 10, rotate: 10, pause: 10, resume: 30 };
+/** Audio per unit of steady time: 3 % of the samples lost. */
+const AUDIO_RATE = 0.97;
+/** Audio between two level samples. */
+const SAMPLE_AUDIO_MS = 250;
 
 let clock: FakeClock;
 let platform: NodePlatform;
@@ -83,6 +90,51 @@ async function newContainer(): Promise<Container> {
 }
 
 describe.each(CHANGES)('clock $name', (change) => {
+  it('mid-chunk: the maximum split comes at its length, and every duration is the audio of its chunk', async () => {
+    const h = await RecordingHarness.create({ latency: LATENCY, config: { minChunkMinutes: 1, maxChunkMinutes: 2 } });
+    try {
+      // A capture that loses 3 % of the samples, as a browser under load does: audio and steady time differ.
+      h.script.audioRate = AUDIO_RATE;
+      change.before?.(h.clock);
+      await h.run(h.notifier.startRecording());
+      await h.clock.advance(BEFORE_CHANGE_MS);
+      change.apply(h.clock);
+      await h.clock.advance(150_000 - BEFORE_CHANGE_MS);
+      await h.run(h.notifier.stopRecording());
+      const tasks = await h.tasksAfter(2);
+      expect(tasks.map((t) => t.chunkIndex)).toEqual([0, 1]);
+      for (const t of tasks) expect(t.durationMs).toBe(Math.floor(h.script.fileAudioMicros.get(t.filePath)! / 1000));
+      // Split at two minutes of steady time, within one level sample.
+      expect(Math.abs(tasks[0]!.durationMs - AUDIO_RATE * 120_000)).toBeLessThanOrEqual(SAMPLE_AUDIO_MS);
+      expect(h.lines().filter((l) => l.startsWith('Chunk 0 holds '))).toHaveLength(1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('during a pause: the chunk keeps the audio before and after it, and nothing of the pause', async () => {
+    const h = await RecordingHarness.create({ latency: LATENCY });
+    try {
+      h.script.audioRate = AUDIO_RATE;
+      change.before?.(h.clock);
+      await h.run(h.notifier.startRecording());
+      await h.clock.advance(BEFORE_CHANGE_MS);
+      await h.run(h.notifier.pauseRecording());
+      change.apply(h.clock);
+      await h.clock.advance(60_000);
+      await h.run(h.notifier.resumeRecording());
+      await h.clock.advance(10_000);
+      await h.run(h.notifier.stopRecording());
+      const [task] = await h.tasksAfter(1);
+      expect(task!.durationMs).toBe(Math.floor(h.script.fileAudioMicros.get(task!.filePath)! / 1000));
+      expect(Math.abs(task!.durationMs - AUDIO_RATE * (BEFORE_CHANGE_MS + 10_000))).toBeLessThanOrEqual(
+        SAMPLE_AUDIO_MS,
+      );
+    } finally {
+      await h.close();
+    }
+  });
+
   it('during a request: the time-out comes when its steady time has passed', async () => {
     const peer = await HttpPeer.start();
     try {

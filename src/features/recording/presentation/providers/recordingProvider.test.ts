@@ -272,8 +272,9 @@ describe('start, pause, resume, stop', () => {
     await h.notifier.pauseRecording();
     await h.notifier.resumeRecording();
     await h.notifier.sendNow();
+    await h.clock.advance(5_000);
     h.script.interrupt();
-    await h.clock.advance(30_000);
+    await h.clock.advance(25_000);
     h.script.failNext('pause');
     await h.notifier.pauseRecording();
     await h.notifier.stopRecording();
@@ -285,9 +286,11 @@ describe('start, pause, resume, stop', () => {
       ['info', 'Manual send triggered'],
       ['warning', '[WARN] Health check: recorder not active, attempting recovery'],
       ['warning', '[WARN] Attempting recording recovery'],
+      ['info', 'Chunk 1 holds 5000 ms of audio, recorded over 30000 ms'],
       ['info', 'Recovery: saved current chunk'],
       ['info', 'Recovery: started new chunk successfully'],
       ['error', 'Failed to pause recording'],
+      ['info', 'Chunk 2 holds no audio: not queued'],
       ['info', 'Recording stopped'],
     ]);
     const others = h.platform.console.lines.filter(
@@ -374,7 +377,7 @@ describe('chunk rotation', () => {
 });
 
 describe('recorder supervision', () => {
-  it('recovers a recorder that stopped by itself, saving the chunk without a level', async () => {
+  it('recovers a recorder that stopped by itself, saving the chunk with the audio it holds and without a level', async () => {
     await started();
     await h.clock.advance(20_000);
     h.script.interrupt();
@@ -387,7 +390,8 @@ describe('recorder supervision', () => {
         'Recovery: started new chunk successfully',
       ]),
     );
-    expect(await queued(h)).toEqual([[0, 30_000, undefined]]);
+    // 20 s of audio, though the chunk ran 30 s until the check found the recorder silent.
+    expect(await queued(h)).toEqual([[0, 20_000, undefined]]);
     expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(1);
   });
 
@@ -419,10 +423,11 @@ describe('recorder supervision', () => {
 
   it('does not hand over a chunk the recorder left after half a second', async () => {
     await started();
-    await h.clock.advance(29_250);
-    await h.notifier.sendNow(); // chunk 1 starts at 29.25 s
-    h.script.interrupt();
-    await h.clock.advance(750); // the health check at 30 s finds it stopped 0.75 s in
+    await h.clock.advance(29_000);
+    await h.notifier.sendNow(); // chunk 1 starts at 29 s
+    await h.clock.advance(500);
+    h.script.interrupt(); // after half a second of audio
+    await h.clock.advance(500); // the health check at 30 s finds it stopped
     expect((await queued(h)).map((t) => t[0])).toEqual([0]);
     expect(h.chunks.map((c) => [c.chunkIndex, c.status])).toEqual([
       [0, 'pendingUpload'],
@@ -437,11 +442,12 @@ describe('recorder supervision', () => {
     [1001, true],
   ])('hands over a chunk the recorder left after %d ms only when it is longer than 1000 ms: %s', async (ms, handed) => {
     await started();
-    await h.clock.advance(30_000 - ms);
-    await h.notifier.sendNow(); // chunk 1 starts `ms` before the health check at 30 s
+    await h.clock.advance(29_000 - ms);
+    await h.notifier.sendNow(); // chunk 1 starts `ms` + 1 s before the health check at 30 s
     const file = h.state.kind === 'recording' ? h.state.currentFilePath : '';
-    h.script.interrupt();
     await h.clock.advance(ms);
+    h.script.interrupt(); // after `ms` of audio
+    await h.clock.advance(1_000);
     expect(h.state.kind === 'recording' && h.state.chunkIndex).toBe(2);
     expect(h.chunks.map((c) => c.status)).toEqual([
       'pendingUpload',
@@ -554,7 +560,7 @@ describe('under recorder latency', () => {
   const audioMs = (path: string) => (h.script.fileAudioMicros.get(path) ?? 0) / 1000;
 
   it.each(rotations)(
-    'stop during a split waits for it, then stops everything; each chunk is queued once with its own audio (%s)',
+    'stop during a split waits for it, then stops everything; each chunk with audio is queued once with it (%s)',
     async (_name, wrap) => {
       await recording(wrap);
       await h.clock.advance(5_000);
@@ -566,11 +572,18 @@ describe('under recorder latency', () => {
       expect([h.state.kind, h.state.busy]).toEqual(['idle', false]);
       expect(h.script.last?.state).toBe('idle');
       expect(h.foreground.running).toBe(false);
-      const tasks = await h.tasksAfter(2);
+      // Stop and start: the stop comes the moment the next chunk's recorder started, before it wrote anything.
+      const withAudio = wrap ? [0] : [0, 1];
+      const tasks = await h.tasksAfter(withAudio.length);
       await h.clock.flush(20);
-      expect(h.tasks).toHaveLength(2);
-      expect(tasks.map((t) => t.chunkIndex)).toEqual([0, 1]);
+      expect(h.tasks).toHaveLength(withAudio.length);
+      expect(tasks.map((t) => t.chunkIndex)).toEqual(withAudio);
       for (const t of tasks) expect(Math.abs(t.durationMs - audioMs(t.filePath))).toBeLessThan(1);
+      if (wrap) {
+        expect(h.chunks[1]!.status).toBe('failed');
+        expect(fs.existsSync(h.chunks[1]!.filePath)).toBe(false);
+        expect(h.lines()).toContain('Chunk 1 holds no audio: not queued');
+      }
       // Nothing runs after the stop: no tick, no sample, no health check, no recorder call.
       const calls = h.script.last?.calls.length;
       await h.clock.advance(2 * MIN);
@@ -596,10 +609,12 @@ describe('under recorder latency', () => {
     h.container.write(recordingConfigProvider, new RecordingConfig({ maxChunkMinutes: 60 }));
     await h.run(h.notifier.sendNow());
     await h.run(h.notifier.stopRecording());
-    await h.tasksAfter(3);
+    // Stop and start: the stop right after the send finds a chunk without audio, which is not queued.
+    const withAudio = wrap ? [0, 1] : [0, 1, 2];
+    await h.tasksAfter(withAudio.length);
     await h.clock.flush(20);
-    expect(h.tasks.map((t) => t.chunkIndex)).toEqual([0, 1, 2]);
-    expect(new Set(h.tasks.map((t) => t.chunkId)).size).toBe(3);
+    expect(h.tasks.map((t) => t.chunkIndex)).toEqual(withAudio);
+    expect(new Set(h.tasks.map((t) => t.chunkId)).size).toBe(withAudio.length);
     expect(h.lines().filter((l) => l === 'Manual send triggered')).toHaveLength(1);
   });
 

@@ -4,7 +4,7 @@ import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
 import { type Log, loggerProvider } from '@/core/utils/logger';
-import type { Amplitude, Clock, Subscription, TimerHandle } from '@/platform/types';
+import type { Amplitude, Clock, ClosedRecording, Subscription, TimerHandle } from '@/platform/types';
 import { uploadQueueProvider, uploadQueueServiceProvider } from '@/features/upload';
 import { recordingConfigProvider } from '@/features/recording/data/recordingConfigProvider';
 import { audioRecorderServiceProvider } from '@/features/recording/data/services/audioRecorderService';
@@ -69,7 +69,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   private _amplitudeSubscription: Subscription | undefined;
   /** The recorder's reports that the system holds the microphone, from start to stop. */
   private _silencedSubscription: Subscription | undefined;
-  /** Microseconds since the epoch; moved forward by the paused time at each resume. */
+  /** Steady microseconds; moved forward by the paused time at each resume. */
   private _chunkStartTime: number | undefined;
   /** The elapsed time shown while paused: the value last published before the pause. */
   private _pausedElapsed: Duration = Duration.zero;
@@ -114,8 +114,14 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     return this._container.read(platformProvider).clock;
   }
 
+  /** Steady time: every duration of a chunk is measured on it, whatever the device's clock does. */
   private _now(): number {
-    return this._clock.nowMicros();
+    return this._clock.steadyMicros();
+  }
+
+  /** The wall-clock moment of a steady reading, for what is shown and stored as a date. */
+  private _wallAt(steadyMicros: number): DateTime {
+    return DateTime.fromMicros(this._clock.nowMicros() - (this._now() - steadyMicros));
   }
 
   /** Recorded time of the current chunk. */
@@ -259,7 +265,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     this._amplitudeSamples = [];
     this._set(
       RecordingState.recording({
-        startTime: DateTime.fromMicros(startMicros),
+        startTime: this._wallAt(startMicros),
         currentFilePath: chunk.filePath,
         chunkIndex: chunk.chunkIndex,
         elapsed: Duration.zero,
@@ -366,11 +372,12 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     }
     // Capture ends when the recorder is asked to stop; finishing the file takes a moment more.
     const endMicros = this._now();
-    await recorder.stop();
+    const closed = await recorder.stop();
     const closing = this._current;
     this._current = undefined;
     let stored = true;
-    if (closing) stored = await this._close(closing.chunk, this._durationMsUntil(endMicros), this._avgAmplitudeDb());
+    if (closing)
+      stored = await this._close(closing.chunk, closed, this._durationMsUntil(endMicros), this._avgAmplitudeDb());
 
     if (stored) await this._container.read(recordingStatePersistenceProvider).clearRecordingState();
     await this._container.read(foregroundServiceProvider).stop();
@@ -449,8 +456,9 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       // The record is made once the rotation worked, so a refused one uses up no index.
       const path = await chunkManager.createChunkFilePath();
       const switchMicros = this._now();
+      let closed: ClosedRecording | undefined;
       try {
-        await recorder.rotate(path);
+        closed = await recorder.rotate(path);
       } catch (error) {
         // A recorder that stalled by itself cannot rotate; stop and start get it going again.
         this._log.warning(TAG, `Rotation failed, stopping and starting instead: ${errorText(error)}`);
@@ -459,7 +467,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       const next = chunkManager.createChunk(path);
       this._publishChunks();
       this._current = { chunk: next, bitRate: closing.bitRate, sampleRate: closing.sampleRate };
-      const handOver = this._close(closing.chunk, this._durationMsUntil(switchMicros), avg);
+      const handOver = this._close(closing.chunk, closed, this._durationMsUntil(switchMicros), avg);
       await this._beginChunk(next, switchMicros, handOver);
       return;
     }
@@ -469,9 +477,9 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   private async _splitByRestart(closing: StartedChunk | undefined, avg: number): Promise<void> {
     const recorder = this._container.read(audioRecorderServiceProvider);
     const endMicros = this._now();
-    await recorder.stop();
+    const closed = await recorder.stop();
     this._current = undefined;
-    const handOver = closing ? this._close(closing.chunk, this._durationMsUntil(endMicros), avg) : undefined;
+    const handOver = closing ? this._close(closing.chunk, closed, this._durationMsUntil(endMicros), avg) : undefined;
     await this._startNewChunk(handOver);
   }
 
@@ -495,8 +503,9 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     try {
       this._log.warning(TAG, 'Attempting recording recovery');
       const endMicros = this._now();
+      let closed: ClosedRecording | undefined;
       try {
-        await this._container.read(audioRecorderServiceProvider).stop();
+        closed = await this._container.read(audioRecorderServiceProvider).stop();
       } catch {
         // The recorder may already be gone; a new chunk is started either way.
       }
@@ -504,9 +513,12 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       this._current = undefined;
       let handOver: Promise<boolean> | undefined;
       if (closing) {
-        const durationMs = this._durationMsUntil(endMicros);
-        if (durationMs > 1000) {
-          handOver = this._close(closing.chunk, durationMs, undefined);
+        const steadyMs = this._durationMsUntil(endMicros);
+        const durationMs = audioMs(closed) ?? steadyMs;
+        if (durationMs === 0) {
+          handOver = this._close(closing.chunk, closed, steadyMs, undefined);
+        } else if (durationMs > 1000) {
+          handOver = this._close(closing.chunk, closed, steadyMs, undefined);
           this._log.info(TAG, 'Recovery: saved current chunk');
         }
       }
@@ -518,8 +530,26 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     }
   }
 
-  /** Marks a chunk finished, publishes the list and stores its task; true once the task is stored. */
-  private _close(chunk: AudioChunk, durationMs: number, avgAmplitudeDb: number | undefined): Promise<boolean> {
+  /**
+   * Marks a chunk finished, publishes the list and stores its task; true once the task is stored,
+   * or once a chunk without audio is set aside. Its duration is the audio the recorder says it
+   * wrote; the steady time it was recording counts only where the recorder cannot tell.
+   */
+  private async _close(
+    chunk: AudioChunk,
+    closed: ClosedRecording | undefined,
+    steadyMs: number,
+    avgAmplitudeDb: number | undefined,
+  ): Promise<boolean> {
+    const audio = audioMs(closed);
+    if (audio === 0 || (closed === undefined && !(await this._hasAudioFile(chunk.filePath)))) {
+      await this._setAsideEmpty(chunk);
+      return true;
+    }
+    if (audio !== undefined && Math.abs(audio - steadyMs) > steadyMs / 100) {
+      this._log.info(TAG, `Chunk ${chunk.chunkIndex} holds ${audio} ms of audio, recorded over ${steadyMs} ms`);
+    }
+    const durationMs = audio ?? steadyMs;
     const chunkManager = this._container.read(chunkManagerServiceProvider);
     chunkManager.updateChunkStatus(chunk.id, durationMs, avgAmplitudeDb);
     this._publishChunks();
@@ -539,6 +569,29 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
           return false;
         },
       );
+  }
+
+  private async _hasAudioFile(path: string): Promise<boolean> {
+    const files = this._container.read(platformProvider).files;
+    try {
+      return (await files.exists(path)) && (await files.length(path)) > 0;
+    } catch {
+      // Unknown: queued, and the upload finds out.
+      return true;
+    }
+  }
+
+  /** A chunk whose recorder wrote no audio (stop right after a split): never queued, its file removed. */
+  private async _setAsideEmpty(chunk: AudioChunk): Promise<void> {
+    this._container.read(chunkManagerServiceProvider).markChunkFailed(chunk.id);
+    this._publishChunks();
+    const files = this._container.read(platformProvider).files;
+    try {
+      if (await files.exists(chunk.filePath)) await files.delete(chunk.filePath);
+    } catch {
+      // A file left here holds no audio; the next start-up deletes it as an empty orphan.
+    }
+    this._log.info(TAG, `Chunk ${chunk.chunkIndex} holds no audio: not queued`);
   }
 
   /** A chunk whose recorder never started: never queued; its file goes if the recorder left it empty. */
@@ -624,6 +677,11 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
   get currentRecording(): RecordingActive | undefined {
     return this.state.kind === 'recording' ? this.state : undefined;
   }
+}
+
+/** Whole milliseconds of audio in a closed file, rounded down like every duration; undefined when the recorder cannot tell. */
+function audioMs(closed: ClosedRecording | undefined): number | undefined {
+  return closed?.audioMicros === undefined ? undefined : Math.floor(closed.audioMicros / 1000);
 }
 
 export const recordingProvider = holder('recordingProvider', (c) => new RecordingNotifier(c));
