@@ -227,6 +227,8 @@ describe('UploadStatusScreen', () => {
       await act(() => gate.answer({ kind: 'json', body: { success: true } }));
       expect(await screen.findByText(t.uploaded)).toBeTruthy();
       expect(screen.getByText('2s')).toBeTruthy();
+      // Chunk 1 records a second before the stop: a chunk without audio would not be uploaded.
+      await act(() => harness.clock.advance(1000));
       await act(() => harness.notifier.stopRecording());
       await act(() => gate.answer({ kind: 'json', status: 400, body: { error: 'bad chunk' } }));
       await act(() => until(() => harness.tasks[1]?.retryCount === 1));
