@@ -15,12 +15,15 @@ const LONGEST_RETRY_MS = 200;
  * old page's worker lets go of its files a moment after the new page starts. Resolves with the
  * time waited in ms; fails after `limitMs`, without touching the worker, so a later open can try again.
  */
-export async function waitForFreePool(clock: Clock, limitMs = POOL_WAIT_LIMIT_MS): Promise<number> {
-  const start = clock.nowMicros();
+export async function waitForFreePool(
+  clock: Pick<Clock, 'steadyMicros' | 'setTimeout'>,
+  limitMs = POOL_WAIT_LIMIT_MS,
+): Promise<number> {
+  const start = clock.steadyMicros();
   let retryMs = FIRST_RETRY_MS;
   for (;;) {
     const busy = await busyPoolFiles();
-    const waitedMs = (clock.nowMicros() - start) / 1000;
+    const waitedMs = (clock.steadyMicros() - start) / 1000;
     if (busy.length === 0) return waitedMs;
     if (waitedMs >= limitMs) {
       throw new Error(`The database files are still held by another page of this site (${busy.join(', ')})`);
