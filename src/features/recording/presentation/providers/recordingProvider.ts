@@ -515,7 +515,7 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
       if (closing) {
         const steadyMs = this._durationMsUntil(endMicros);
         const durationMs = audioMs(closed) ?? steadyMs;
-        if (durationMs === 0) {
+        if (closed?.audioMicros === 0) {
           handOver = this._close(closing.chunk, closed, steadyMs, undefined);
         } else if (durationMs > 1000) {
           handOver = this._close(closing.chunk, closed, steadyMs, undefined);
@@ -542,7 +542,8 @@ export class RecordingNotifier extends StateNotifier<RecordingState> {
     avgAmplitudeDb: number | undefined,
   ): Promise<boolean> {
     const audio = audioMs(closed);
-    if (audio === 0 || (closed === undefined && !(await this._hasAudioFile(chunk.filePath)))) {
+    // Not a chunk under a millisecond: its samples are kept, with a duration of 0.
+    if (closed?.audioMicros === 0 || (closed === undefined && !(await this._hasAudioFile(chunk.filePath)))) {
       await this._setAsideEmpty(chunk);
       return true;
     }
