@@ -2,6 +2,7 @@ package app.quorvel.recorder
 
 import android.content.Context
 import android.os.Process
+import android.os.SystemClock
 import app.quorvel.recorder.core.JournalFactory
 import app.quorvel.recorder.core.JournalSummary
 import app.quorvel.recorder.core.Level
@@ -157,6 +158,9 @@ class QuorvelRecorderModule : Module() {
         Function("startTimer") { id: Int, delayMs: Double, repeat: Boolean -> timers.schedule(id, delayMs.toLong(), repeat) }
 
         Function("cancelTimer") { id: Int -> timers.cancel(id) }
+
+        // The steady clock of the app: runs in deep sleep and never jumps with the wall clock.
+        Function("elapsedRealtimeMicros") { SystemClock.elapsedRealtimeNanos() / 1000.0 }
 
         AsyncFunction("upload") { id: Int, request: Map<String, Any?>, promise: Promise -> uploads.start(id, request, promise) }
 
