@@ -413,9 +413,9 @@ describe('recorder supervision', () => {
     await h.clock.advance(5_000);
     await h.notifier.stopRecording();
     expect(h.script.recorders.flatMap((r) => r.calls).filter((c) => c === 'start')).toHaveLength(1);
-    expect((await queued(h)).map(([index]) => index)).toEqual([0]);
-    // The call's time is not in the file.
+    // One chunk, and the call's time is neither in its file nor in its duration.
     expect(h.script.fileAudioMicros.get(file)).toBe(10_000_000);
+    expect(await queued(h)).toEqual([[0, 10_000, -20]]);
     expect(h.lines()).toEqual(
       expect.arrayContaining(['Microphone silenced: waiting for it', 'Microphone back: recording goes on']),
     );
