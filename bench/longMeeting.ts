@@ -34,7 +34,9 @@ async function main(): Promise<void> {
   console.log(
     `recorded vs simulated    ${f.recordedMs} ms vs ${f.simulatedMs} ms (${f.recordedMs - f.simulatedMs} ms)`,
   );
-  console.log(`heap                     before ${f.heapBeforeMb.toFixed(1)} MB, after ${f.heapAfterMb.toFixed(1)} MB`);
+  console.log(
+    `app heap                 ${f.heapAfterWarmUpMb.toFixed(2)} MB after warm-up, ${f.heapAtStopMb.toFixed(2)} MB at the stop: ${f.heapGrowthMbPerHour >= 0 ? '+' : ''}${f.heapGrowthMbPerHour.toFixed(3)} MB per hour over ${f.measuredHours.toFixed(1)} h (test adapters' records left out)`,
+  );
   console.log(
     `amplitude samples        ${f.samples}, mean handler cost ${f.meanSampleMicros.toFixed(2)} µs (reference: an empty handler ${emptyHandlerMicros(f.samples).toFixed(2)} µs)`,
   );

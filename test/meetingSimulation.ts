@@ -12,8 +12,12 @@ export interface MeetingFigures {
   medianMs: number;
   maxMs: number;
   recordedMs: number;
-  heapBeforeMb: number;
-  heapAfterMb: number;
+  /** The app's heap after the warm-up (the first sixth of the meeting, at most an hour) and at the stop. */
+  heapAfterWarmUpMb: number;
+  heapAtStopMb: number;
+  /** Hours between the two readings, and the growth per hour over them. */
+  measuredHours: number;
+  heapGrowthMbPerHour: number;
   samples: number;
   meanSampleMicros: number;
   maxSampleListLength: number;
@@ -50,6 +54,17 @@ export function meetingTimeline(totalMs: number, seed = 7): LevelSegment[] {
 function heapMb(): number {
   (globalThis as { gc?: () => void }).gc?.();
   return process.memoryUsage().heapUsed / 1024 / 1024;
+}
+
+/**
+ * The heap the app holds: the test adapters' own records (every notification the foreground
+ * adapter was given, every upload the peer accepted) are let go first, as a phone has neither.
+ */
+function appHeapMb(h: RecordingHarness, accepted: { count: number }): number {
+  h.foreground.history.length = 0;
+  accepted.count += h.peer.accepted.length;
+  h.peer.accepted.length = 0;
+  return heapMb();
 }
 
 /**
@@ -98,22 +113,29 @@ export async function simulateMeeting(hours: number, options: MeetingOptions = {
   });
   // Read after every sample, outside the timed part, so the largest list is seen just before a split.
   sampleListLength = () => (h.notifier as unknown as { _amplitudeSamples: number[] })._amplitudeSamples.length;
+  const accepted = { count: 0 };
   try {
-    const heapBefore = heapMb();
     await h.run(h.notifier.startRecording());
     // The meeting runs for `hours` from the first captured sample, however long the start took.
-    const endMicros = (firstCaptureMicros ?? h.clock.nowMicros()) + totalMs * 1000;
+    const startMicros = firstCaptureMicros ?? h.clock.nowMicros();
+    const endMicros = startMicros + totalMs * 1000;
+    // Heap grows at first while code is compiled and caches fill: growth is measured after it.
+    const warmUpMicros = startMicros + Math.min(3_600_000, totalMs / 6) * 1000;
+    let heapAfterWarmUp: number | undefined;
     const step = 60_000;
     while (h.clock.nowMicros() < endMicros) {
       await h.clock.advance(Math.min(step, (endMicros - h.clock.nowMicros()) / 1000));
+      if (heapAfterWarmUp === undefined && h.clock.nowMicros() >= warmUpMicros)
+        heapAfterWarmUp = appHeapMb(h, accepted);
     }
     const stopAt = h.clock.nowMicros();
+    const heapAtStop = appHeapMb(h, accepted);
+    const measuredHours = (stopAt - warmUpMicros) / 3_600_000_000;
     await h.run(h.notifier.stopRecording());
     const chunks = h.chunks.length;
-    await until(() => h.peer.accepted.length >= chunks, 120_000, 'every chunk to be uploaded');
+    await until(() => accepted.count + h.peer.accepted.length >= chunks, 120_000, 'every chunk to be uploaded');
     const durations = h.chunks.map((c) => c.durationMs);
     const sorted = [...durations].sort((a, b) => a - b);
-    const heapAfter = heapMb();
     const recordedMs = durations.reduce((a, b) => a + b, 0);
     // Wall time from the first capture to the stop, against the audio the recorder captured.
     const spanMs = (stopAt - (firstCaptureMicros ?? stopAt)) / 1000;
@@ -126,12 +148,14 @@ export async function simulateMeeting(hours: number, options: MeetingOptions = {
       medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
       maxMs: sorted.at(-1) ?? 0,
       recordedMs,
-      heapBeforeMb: heapBefore,
-      heapAfterMb: heapAfter,
+      heapAfterWarmUpMb: heapAfterWarmUp ?? heapAtStop,
+      heapAtStopMb: heapAtStop,
+      measuredHours,
+      heapGrowthMbPerHour: measuredHours > 0 ? (heapAtStop - (heapAfterWarmUp ?? heapAtStop)) / measuredHours : 0,
       samples,
       meanSampleMicros: samples ? sampleMicros / samples : 0,
       maxSampleListLength: maxSampleList,
-      uploaded: h.peer.accepted.length,
+      uploaded: accepted.count + h.peer.accepted.length,
       splits: Math.max(0, chunks - 1),
       lostPerSplitMs: chunks > 1 ? (spanMs - capturedMs) / (chunks - 1) : 0,
     };
