@@ -1,6 +1,7 @@
 import { programExists, readConfig, USAGE } from './config.ts';
 import { isLoopbackHost } from './deviceTokens.ts';
 import { startServer } from './server.ts';
+import { closeOnSignals } from './shutdown.ts';
 
 async function main(): Promise<void> {
   let options;
@@ -50,21 +51,7 @@ async function main(): Promise<void> {
     }
   }
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: shutting down`);
-    server.close().then(
-      () => process.exit(0),
-      (e) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  closeOnSignals(() => server.close());
 }
 
 main().catch((e) => {

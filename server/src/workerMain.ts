@@ -5,6 +5,7 @@ import { buildEngine, openBackend } from './backend.ts';
 import { programExists, readWorkerConfig, WORKER_USAGE } from './config.ts';
 import type { QueueLog } from './queue.ts';
 import { DEFAULTS } from './server.ts';
+import { closeOnSignals } from './shutdown.ts';
 
 function jsonLog(quiet: boolean): QueueLog {
   const line = (level: string) => (obj: object, msg: string) => {
@@ -57,24 +58,7 @@ async function main(): Promise<void> {
   await backend.start();
   console.log(`Quorvel worker started: ${config.concurrency} transcriptions at a time`);
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: shutting down`);
-    backend
-      .close()
-      .then(() => rm(tmpDir, { recursive: true, force: true }))
-      .then(
-        () => process.exit(0),
-        (e) => {
-          console.error(e);
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  closeOnSignals(() => backend.close().then(() => rm(tmpDir, { recursive: true, force: true })));
 }
 
 main().catch((e) => {

@@ -15,7 +15,7 @@ export type FailureKind =
   | 'fileMissing'
   | 'unknown';
 
-/** A failure as the user reads it: one Korean sentence, and the technical text for "자세히". */
+/** A failure as the user reads it: one Korean sentence, and the technical text behind the details toggle (`failureStrings.details`). */
 export interface UserFailure {
   kind: FailureKind;
   sentence: string;

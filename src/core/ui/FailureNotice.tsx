@@ -7,7 +7,7 @@ import { failureStrings, strings } from '@/core/i18n/strings';
 
 /**
  * A failure as the user reads it: a Korean sentence (what happened, what to do), and the
- * technical text behind "자세히" for whoever helps them.
+ * technical text behind the details toggle for whoever helps them.
  */
 export function FailureNotice({
   failure,
@@ -17,7 +17,7 @@ export function FailureNotice({
   centred = false,
 }: {
   failure: unknown;
-  /** Shown before the sentence, e.g. "전송 실패: ". */
+  /** Shown before the sentence, e.g. the upload row's `strings.upload.failed` prefix. */
   lead?: string;
   style?: StyleProp<TextStyle>;
   testID?: string;

@@ -20,7 +20,7 @@ export interface Message {
   /** Stays until the user takes the action or dismisses it. */
   persistent?: boolean;
   action?: MessageAction;
-  /** Technical text behind a "자세히" action (when no other action is given); shown under the text, then the message stays. */
+  /** Technical text behind a details action (`failureStrings.details`) (when no other action is given); shown under the text, then the message stays. */
   details?: string;
 }
 

@@ -32,7 +32,7 @@ function StartFailure({ failure, onRetry }: { failure: unknown; onRetry: () => v
 
 /**
  * What a start-up that failed shows (the app open in another tab, most often): in the app's
- * theme, what happened and what to do, the technical text behind "자세히", and "다시 시도".
+ * theme, what happened and what to do, the technical text behind the details toggle, and a retry button.
  */
 export function StartFailureScreen(props: { failure: unknown; onRetry: () => void }) {
   return (

@@ -6,8 +6,8 @@ import { useMessenger } from '@/core/ui/MessageHost';
 
 export interface ActionOptions<R> {
   /**
-   * The message a failure shows; when absent, what happened in plain words with "오류: " and the
-   * failure's text form behind "자세히". Undefined shows nothing: for work whose failure leaves the
+   * The message a failure shows; when absent, what happened in plain words with the `strings.app.error` prefix and the
+   * failure's text form behind the details toggle. Undefined shows nothing: for work whose failure leaves the
    * screen as it was and needs no answer.
    */
   failureText?: (error: unknown) => string | undefined;
