@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Registration } from './store/registrationStore.ts';
 import type { Stores } from './store/stores.ts';
@@ -30,15 +31,33 @@ export function deviceTokenRequiredByDefault(host: string): boolean {
 
 export const DEVICE_TOKEN_REQUIRED = 'a valid device token is required (register and check this device again)';
 
-/** An onRequest hook that refuses requests without the token of an approved device. */
-export function deviceTokenGuard(stores: Stores) {
+/**
+ * An onRequest hook that refuses requests without the token of an approved device. A body the
+ * endpoints would accept (declared, at most `drainLimitBytes`) is read to its end and thrown
+ * away before the answer: closing a connection while the client still sends makes its system
+ * reset the connection, and the client then sees a broken connection instead of the 401 (for a
+ * chunk of a few hundred KB, nearly always). A larger or undeclared body is cut off at once.
+ */
+export function deviceTokenGuard(stores: Stores, drainLimitBytes: number) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if ((await requestDevice(stores, req)) !== null) return;
-    // The body of a refused upload is not waited for.
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (Number.isSafeInteger(declared) && declared > 0 && declared <= drainLimitBytes) await discardBody(req.raw);
     return reply
       .code(401)
       .header('WWW-Authenticate', 'Bearer')
       .header('connection', 'close')
       .send({ success: false, error: DEVICE_TOKEN_REQUIRED });
   };
+}
+
+/** Reads a request body to its end (or until the connection ends), keeping nothing. */
+function discardBody(stream: IncomingMessage): Promise<void> {
+  if (stream.readableEnded || stream.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('end', resolve);
+    stream.once('close', resolve);
+    stream.once('error', resolve);
+    stream.resume();
+  });
 }

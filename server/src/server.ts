@@ -218,7 +218,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   // The meetings and what devices send: behind the device token when it is required.
   await app.register(async (scope) => {
-    if (requireDeviceToken) scope.addHook('onRequest', deviceTokenGuard(stores));
+    // A refused chunk's body is drained up to what an upload may be, so the 401 reaches the phone.
+    if (requireDeviceToken) scope.addHook('onRequest', deviceTokenGuard(stores, maxUploadBytes + 1024 * 1024));
     await scope.register(transcribeRoutes, context);
     await scope.register(sessionRoutes, context);
     await scope.register(transcriptionRoutes, context);

@@ -206,6 +206,66 @@ describe('device tokens', () => {
   });
 });
 
+describe('refused uploads', () => {
+  test('a refused upload of a few MB reads as 401, not as a broken connection', async () => {
+    // As its own process, as phones meet it. Closed while the body still came, the connection
+    // was reset under the client, which saw EPIPE or ECONNRESET instead of the answer.
+    const tmp = tempDir('tokens-drain');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', tmp.dir, '--require-device-token',
+        '--engine', 'command', '--engine-command', '["true"]',
+      ],
+      { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
+    ); // prettier-ignore
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    try {
+      await waitFor('the URL line', async () => out.includes('\n') || child.exitCode !== null, 20_000);
+      const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+      assert.ok(url, out);
+      const body = new Uint8Array(2_000_000).fill(7);
+      // A body streamed piece by piece as it is read from disk, as the app's client sends a chunk.
+      const send = async () => {
+        let at = 0;
+        const stream = new ReadableStream<Uint8Array>(
+          {
+            async pull(controller) {
+              await new Promise((r) => setImmediate(r));
+              if (at >= body.length) return controller.close();
+              controller.enqueue(body.subarray(at, at + 64 * 1024));
+              at += 64 * 1024;
+            },
+          },
+          { highWaterMark: 0 },
+        );
+        try {
+          const res = await fetch(`${url}/api/transcribe.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'multipart/form-data; boundary=b', 'content-length': String(body.length) },
+            body: stream,
+            duplex: 'half',
+          } as RequestInit);
+          await res.body?.cancel();
+          return res.status;
+        } catch (error) {
+          return String((error as Error).cause ?? error);
+        }
+      };
+      const statuses: (number | string)[] = [];
+      for (let i = 0; i < 6; i++) statuses.push(await send());
+      assert.deepEqual(statuses, Array(6).fill(401));
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      tmp.cleanup();
+    }
+  });
+});
+
 describe('HTTPS', () => {
   test('started with a certificate it serves the API and the web app over TLS, and logs no token', async () => {
     const tmp = tempDir('tls');
