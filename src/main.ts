@@ -1,5 +1,6 @@
 import { ApiConstants, apiConstantsProvider, SERVER_URL_KEY } from './core/constants/apiConstants';
 import { Container, override } from './core/container';
+import { DeviceTokenStore, deviceTokenProvider } from './core/services/deviceToken';
 import { LocalLogService, localLogServiceProvider } from './core/services/localLogService';
 import { platformProvider } from './core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from './core/services/preferences';
@@ -46,6 +47,8 @@ export async function bootstrap(platform: Platform, parts?: StartParts): Promise
   const logger = parts?.logger ?? new Logger(api);
   logger.setConsole(platform.console);
   const prefs = await PreferenceStore.open(platform.preferences);
+  // Loaded before the first request, so none goes out without the token the device holds.
+  const tokens = await DeviceTokenStore.open(platform.secrets, logger);
   const logStore = new LocalLogService({
     openSql: (p) => platform.openSql(p),
     files: platform.files,
@@ -61,7 +64,7 @@ export async function bootstrap(platform: Platform, parts?: StartParts): Promise
   if (storedUrl !== undefined && storedUrl !== '') api.setBaseUrl(storedUrl);
 
   const { deviceName, deviceId } = await readDeviceIdentity(platform);
-  logger.init(deviceName, deviceId, logStore, deviceId, platform.clock);
+  logger.init(deviceName, deviceId, logStore, deviceId, platform.clock, tokens);
   logger.info('App', 'Quorvel started');
 
   return new Container([
@@ -70,6 +73,7 @@ export async function bootstrap(platform: Platform, parts?: StartParts): Promise
     override(platformProvider, platform),
     override(apiConstantsProvider, api),
     override(loggerProvider, logger),
+    override(deviceTokenProvider, tokens),
   ]);
 }
 

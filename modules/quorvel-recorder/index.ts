@@ -29,6 +29,8 @@ export interface NativeUploadRequest {
   connectTimeoutMs: number;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** Further request headers, by name and value (the device's credential). */
+  headers?: [string, string][];
 }
 
 export interface NativeUploadAnswer {

@@ -45,6 +45,18 @@ export interface PreferenceBackend {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * A few short secrets (the server's credential for this device), apart from the preferences: in
+ * the system's encrypted store where the platform has one.
+ */
+export interface SecretStore {
+  /** Undefined when nothing is stored under `key`. */
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  /** Nothing when nothing is stored. */
+  remove(key: string): Promise<void>;
+}
+
 export interface FileSystem {
   /** Absolute path of the app's private documents folder (no trailing slash). */
   documentsDir(): string;
@@ -80,6 +92,8 @@ export interface FileUploadRequest {
   sendTimeoutMs: number;
   /** From the end of the body until the response headers, and between pieces of the response body. */
   receiveTimeoutMs: number;
+  /** Further request headers, sent as given (the device's credential). */
+  headers?: readonly (readonly [name: string, value: string])[];
   /** Bytes of the body sent so far, of its whole length. */
   onProgress?(sent: number, total: number): void;
   signal?: AbortSignal;
@@ -298,6 +312,7 @@ export interface AdapterLog {
 export interface Platform {
   clock: Clock;
   preferences: PreferenceBackend;
+  secrets: SecretStore;
   files: FileSystem;
   /** Absent where the global fetch streams request bodies and shows their phases (Node). */
   uploader?: FileUploader;

@@ -71,6 +71,8 @@ export const strings = {
     registerRequestFailed: '인증 등록 실패',
     checkFailed: '인증 확인 실패',
     notFound: '등록 정보를 찾을 수 없습니다. 다시 등록해주세요.',
+    /** The server refused the device's credential (401): the approval was revoked or has lapsed. */
+    refused: '이 기기의 인증이 취소되었거나 만료되었습니다. 다시 인증을 요청해주세요.',
   },
   /** What a web page shows for "open settings": a page cannot open the browser's settings itself. */
   webPermissions: {

@@ -13,6 +13,10 @@
  * A request without any time-out has no deadline.
  * A file upload through the platform's uploader (`postFile`) is timed by the uploader, phase by
  * phase as above; its failures read as those of a fetch.
+ *
+ * Credentials: an authorizer, where given, adds the `Authorization` header it has for each
+ * request's URL (none when it has none) and hears of every 401 answer. Headers never appear in
+ * a failure's text.
  */
 import type { Clock, FileUploadAnswer, FileUploader, FileUploadError, TimerHandle } from '@/platform/types';
 
@@ -41,6 +45,14 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
+}
+
+/** What each request carries for its server, and where a refusal is reported. */
+export interface RequestAuthorizer {
+  /** The `Authorization` header's value for a request to `url`; undefined for no header. */
+  authorization(url: string): string | undefined;
+  /** The answer to a request to `url` was 401; `sent` is the header it carried (undefined: none). */
+  refused?(url: string, sent: string | undefined): void;
 }
 
 export type QueryValue = string | number | boolean;
@@ -151,6 +163,7 @@ export class HttpClient {
   constructor(
     private readonly _options: HttpClientOptions = {},
     private readonly _clock: TimerClock = globalTimers,
+    private readonly _authorizer?: RequestAuthorizer,
   ) {}
 
   get options(): HttpClientOptions {
@@ -185,6 +198,7 @@ export class HttpClient {
     const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this._options;
     const controller = new AbortController();
     this._inFlight.add(controller);
+    const authorization = this._authorizer?.authorization(url);
     try {
       let answer: FileUploadAnswer;
       try {
@@ -193,6 +207,7 @@ export class HttpClient {
           boundary: newBoundary(),
           fields: parts.fields,
           file: parts.file,
+          ...(authorization === undefined ? {} : { headers: [['Authorization', authorization]] }),
           connectTimeoutMs: connectTimeoutMs ?? 0,
           sendTimeoutMs: sendTimeoutMs ?? 0,
           receiveTimeoutMs: receiveTimeoutMs ?? 0,
@@ -202,6 +217,7 @@ export class HttpClient {
       } catch (error) {
         throw this._uploadError(error, method, url);
       }
+      if (answer.status === 401) this._authorizer?.refused?.(url, authorization);
       return answerOf(method, url, answer.status, answer.statusText, new Headers(answer.headers), answer.body);
     } finally {
       this._inFlight.delete(controller);
@@ -220,6 +236,8 @@ export class HttpClient {
     this._inFlight.add(controller);
 
     const headers: Record<string, string> = { ...req.headers };
+    const authorization = this._authorizer?.authorization(url);
+    if (authorization !== undefined) headers.Authorization = authorization;
     let body: BodyInit | undefined;
     let streamed = false;
     const init: RequestInit & { duplex?: 'half' } = { method, headers, signal: controller.signal };
@@ -270,6 +288,7 @@ export class HttpClient {
       } catch (error) {
         throw this._transportError(error, deadline.expired, method, url);
       }
+      if (response.status === 401) this._authorizer?.refused?.(url, authorization);
       let text: string;
       try {
         text = await readBody(response, receiveTimeoutMs, deadline);

@@ -1,7 +1,7 @@
 import { ApiConstants, apiConstantsProvider } from '@/core/constants/apiConstants';
 import { service } from '@/core/container/entries';
 import { errorText } from '@/core/errors/appException';
-import { HttpClient, HttpError, type TimerClock } from '@/core/network/httpClient';
+import { HttpClient, HttpError, type RequestAuthorizer, type TimerClock } from '@/core/network/httpClient';
 import {
   boundLogText,
   type LocalLogService,
@@ -61,7 +61,8 @@ export class Logger implements Log {
 
   /**
    * `hostName` is what `device_name` falls back to when no device name was given; `clock` runs the
-   * time-outs of the log requests (the platform's, whose timers keep running with the screen off).
+   * time-outs of the log requests (the platform's, whose timers keep running with the screen off);
+   * `authorizer` adds the device's credential to every log request.
    */
   init(
     deviceName: string | undefined,
@@ -69,12 +70,13 @@ export class Logger implements Log {
     store: LocalLogService | undefined,
     hostName?: string,
     clock?: TimerClock,
+    authorizer?: RequestAuthorizer,
   ): void {
     this._deviceName = deviceName;
     this._deviceId = deviceId;
     this._store = store;
     this._hostName = hostName;
-    this._http = new HttpClient(Logger.httpOptions, clock);
+    this._http = new HttpClient(Logger.httpOptions, clock, authorizer);
   }
 
   debug(tag: string, message: string): void {

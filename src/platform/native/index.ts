@@ -18,6 +18,7 @@ import { recoverJournals } from './journal';
 import { AndroidPermissions, type AndroidPermissionsApi } from './permissions';
 import { KeyValuePreferences } from './preferences';
 import { NativeAudioRecorder } from './recorder';
+import { SecureStoreSecrets } from './secrets';
 import { openExpoSql } from './sql';
 import { NativeUploader } from './uploader';
 
@@ -43,6 +44,7 @@ export async function createAndroidPlatform(log: AdapterLog): Promise<Platform> 
   return {
     clock,
     preferences: new KeyValuePreferences(Storage),
+    secrets: new SecureStoreSecrets(),
     files,
     uploader: new NativeUploader(recorder),
     openSql: openExpoSql,

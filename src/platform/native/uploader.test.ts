@@ -125,6 +125,35 @@ describe('chunk uploads through the native module', () => {
     expect(module.listenerCount('onUploadProgress')).toBe(0);
   });
 
+  it("hands the module the device's Authorization header for the token's server only, and none without a token", async () => {
+    const requests: NativeUploadRequest[] = [];
+    script = async (request) => {
+      requests.push(request);
+      return { status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' }, body: '{}' };
+    };
+    const authorization = (u: string) =>
+      u.startsWith('https://transcribe.test/') ? 'Bearer t0ken-of-this-device' : undefined;
+    const withToken = new UploadService(
+      ApiConstants,
+      new NodeFileSystem(dir),
+      Logger,
+      uploadTimeouts,
+      undefined,
+      new NativeUploader(module),
+      { authorization },
+    );
+    await withToken.uploadChunk(task());
+    ApiConstants.setBaseUrl('https://elsewhere.test');
+    await withToken.uploadChunk(task());
+    await service.uploadChunk(task());
+    expect(requests.map((r) => r.headers)).toEqual([
+      [['Authorization', 'Bearer t0ken-of-this-device']],
+      undefined,
+      undefined,
+    ]);
+    withToken.close();
+  });
+
   it.each<[string, Script, string]>([
     [
       'connect time-out',

@@ -49,6 +49,7 @@ export class NativeUploader implements FileUploader {
         connectTimeoutMs: request.connectTimeoutMs,
         sendTimeoutMs: request.sendTimeoutMs,
         receiveTimeoutMs: request.receiveTimeoutMs,
+        ...(request.headers === undefined ? {} : { headers: request.headers.map(([name, value]) => [name, value]) }),
       });
     } catch (error) {
       const code = (error as { code?: unknown } | undefined)?.code;

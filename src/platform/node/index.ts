@@ -8,6 +8,7 @@ import type {
   ForegroundFacility,
   Platform,
   PreferenceBackend,
+  SecretStore,
 } from '@/platform/types';
 import { SystemClock } from './clock';
 import { NodeDeviceInfo } from './device';
@@ -19,6 +20,7 @@ import { NodeConsole } from './console';
 import { CountingHaptics } from './haptics';
 import { ScriptedPermissions } from './permissions';
 import { JsonFilePreferences, MemoryPreferences } from './preferences';
+import { JsonFileSecrets, MemorySecrets } from './secrets';
 import { openNodeSql } from './sql';
 
 export { FakeClock, SystemClock, flushPromises } from './clock';
@@ -42,6 +44,7 @@ export type {
   ScriptedRecorderOptions,
   ScriptedRecorderState,
 } from './scriptedRecorder';
+export { JsonFileSecrets, MemorySecrets } from './secrets';
 export { openNodeSql } from './sql';
 
 export interface NodePlatformOptions {
@@ -50,6 +53,8 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** 'file' (default): rootDir/preferences.json, seen by a later process; 'memory': this process only. */
   preferences?: 'file' | 'memory' | PreferenceBackend;
+  /** Like `preferences` unless given: 'file' is rootDir/secrets.json. */
+  secrets?: 'file' | 'memory' | SecretStore;
   device?: DeviceInfo;
   createRecorder?: () => AudioRecorderPort;
   foreground?: ForegroundFacility;
@@ -62,6 +67,7 @@ export type NodePlatform = Platform & {
   exporter: FolderExport;
   haptics: CountingHaptics;
   files: NodeFileSystem;
+  secrets: SecretStore;
 };
 
 function unavailable(what: string): never {
@@ -77,11 +83,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       : options.preferences === undefined || options.preferences === 'file'
         ? new JsonFilePreferences(path.join(rootDir, 'preferences.json'))
         : options.preferences;
+  const secretsKind = options.secrets ?? (options.preferences === 'memory' ? 'memory' : 'file');
+  const secrets =
+    secretsKind === 'memory'
+      ? new MemorySecrets()
+      : secretsKind === 'file'
+        ? new JsonFileSecrets(path.join(rootDir, 'secrets.json'))
+        : secretsKind;
   const clock = options.clock ?? new SystemClock();
   const foreground: ForegroundFacility = options.foreground ?? new NodeForegroundService(clock);
   return {
     clock,
     preferences: prefs,
+    secrets,
     files: new NodeFileSystem(rootDir),
     openSql: openNodeSql,
     createRecorder: options.createRecorder ?? (() => unavailable('The recorder')),

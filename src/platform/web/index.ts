@@ -10,6 +10,7 @@ import { WebHaptics } from './haptics';
 import { WebPermissions } from './permissions';
 import { LocalStoragePreferences } from './preferences';
 import { WebAudioRecorder } from './recorder';
+import { LocalStorageSecrets } from './secrets';
 import { openWebSql } from './sql';
 import { XhrUploader } from './uploader';
 
@@ -26,6 +27,7 @@ export function createWebPlatform(options: { log: AdapterLog; siteSettingsHelp: 
   return {
     clock,
     preferences: new LocalStoragePreferences(),
+    secrets: new LocalStorageSecrets(),
     files,
     uploader: new XhrUploader((path) => files.blob(path), clock),
     openSql: (path) => openWebSql(path, clock, options.log),

@@ -122,6 +122,7 @@ export class XhrUploader implements FileUploader {
 
       xhr.open('POST', request.url);
       xhr.setRequestHeader('Content-Type', `multipart/form-data; boundary=${request.boundary}`);
+      for (const [name, value] of request.headers ?? []) xhr.setRequestHeader(name, value);
       arm(connectTimeoutMs, 'connectTimeout', `no connection within ${connectTimeoutMs} ms`);
       xhr.send(body);
     });

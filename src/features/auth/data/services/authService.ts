@@ -7,8 +7,10 @@ import {
   type HttpClientOptions,
   type HttpResponse,
   isJsonMediaType,
+  type RequestAuthorizer,
   type TimerClock,
 } from '@/core/network/httpClient';
+import { deviceTokenProvider } from '@/core/services/deviceToken';
 import { platformProvider } from '@/core/services/platformProvider';
 import { isJsonObject } from '@/core/utils/json';
 import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
@@ -19,16 +21,26 @@ export class AuthResult {
   readonly message: string;
   readonly registered: boolean;
   readonly isApproved: boolean;
+  /** The token an approving server sent (`device_token`); undefined when it sent none. */
+  readonly deviceToken: string | undefined;
 
-  constructor(f: { success: boolean; message?: string; registered?: boolean; isApproved?: boolean }) {
+  constructor(f: {
+    success: boolean;
+    message?: string;
+    registered?: boolean;
+    isApproved?: boolean;
+    deviceToken?: string;
+  }) {
     this.success = f.success;
     this.message = f.message ?? '';
     this.registered = f.registered ?? false;
     this.isApproved = f.isApproved ?? false;
+    this.deviceToken = f.deviceToken;
   }
 
+  /** The token stays out of the text form, which may reach a log. */
   toString(): string {
-    return `AuthResult(success: ${this.success}, message: ${this.message}, registered: ${this.registered}, isApproved: ${this.isApproved})`;
+    return `AuthResult(success: ${this.success}, message: ${this.message}, registered: ${this.registered}, isApproved: ${this.isApproved}, deviceToken: ${this.deviceToken === undefined ? 'none' : 'held'})`;
   }
 }
 
@@ -56,13 +68,19 @@ export class AuthService {
 
   /** `clock`: the platform's, whose timers keep running with the screen off. */
   /** `api`: where the registration endpoint is, read at every request. */
+  /**
+   * `authorizer`: the device's credential, sent with every request; a 401 here is only a failed
+   * request, as the answers of this endpoint decide the access themselves.
+   */
   constructor(
     private readonly _api: ApiConstants,
     private readonly _log: Log = consoleLog,
     httpOptions: HttpClientOptions = AuthService.httpOptions,
     clock?: TimerClock,
+    authorizer?: RequestAuthorizer,
   ) {
-    this._http = new HttpClient(httpOptions, clock);
+    const sendOnly = authorizer && { authorization: (url: string) => authorizer.authorization(url) };
+    this._http = new HttpClient(httpOptions, clock, sendOnly);
   }
 
   get httpOptions(): HttpClientOptions {
@@ -79,7 +97,12 @@ export class AuthService {
       });
       const message = optionalText(reply, 'message');
       if (reply.success === true) {
-        return new AuthResult({ success: true, message: message ?? '', isApproved: reply.is_approved === true });
+        return new AuthResult({
+          success: true,
+          message: message ?? '',
+          isApproved: reply.is_approved === true,
+          deviceToken: tokenOf(reply),
+        });
       }
       return new AuthResult({ success: false, message: message ?? strings.auth.registerFailed });
     } catch (error) {
@@ -96,6 +119,7 @@ export class AuthService {
           message: '',
           registered: reply.registered === true,
           isApproved: reply.is_approved === true,
+          deviceToken: tokenOf(reply),
         });
       }
       return new AuthResult({ success: false, message: optionalText(reply, 'message') ?? '' });
@@ -139,6 +163,12 @@ function readReply(response: HttpResponse): Reply {
   return body as Reply;
 }
 
+/** The extra `device_token` member of an approving answer; any other kind is no token. */
+function tokenOf(reply: Reply): string | undefined {
+  const token = Object.prototype.hasOwnProperty.call(reply, 'device_token') ? reply.device_token : undefined;
+  return reply.is_approved === true && typeof token === 'string' && token !== '' ? token : undefined;
+}
+
 /** A text member, absent for a missing key or JSON null; any other kind makes the reply unreadable. */
 function optionalText(reply: Reply, key: string): string | undefined {
   const v = Object.prototype.hasOwnProperty.call(reply, key) ? reply[key] : undefined;
@@ -157,5 +187,6 @@ export const authServiceProvider = service(
       read(loggerProvider),
       AuthService.httpOptions,
       read(platformProvider).clock,
+      read(deviceTokenProvider),
     ),
 );

@@ -1,9 +1,12 @@
+import { apiConstantsProvider } from '@/core/constants/apiConstants';
 import { holder, type Container } from '@/core/container';
 import { StateNotifier } from '@/core/container/stateNotifier';
 import { strings } from '@/core/i18n/strings';
+import { type DeviceTokenStore, deviceTokenProvider } from '@/core/services/deviceToken';
 import { platformProvider } from '@/core/services/platformProvider';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { type Log, loggerProvider } from '@/core/utils/logger';
+import type { Subscription } from '@/platform/types';
 import { authServiceProvider } from '@/features/auth/data/services/authService';
 
 /** Access status; its position in `authStatusValues` is what is stored. */
@@ -76,10 +79,23 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   private _checkApplied = 0;
   /** Checks running now, in the order asked. */
   private readonly _checks = new Set<Promise<void>>();
+  private readonly _refusals: Subscription;
 
   constructor(private readonly _container: Container) {
     super(AuthState.initial);
-    this._loadFromPrefs();
+    const tokens = this._tokens;
+    // A server may have refused the device before this holder existed (a log sent at start-up).
+    this._loadFromPrefs(tokens.takeUnheardRefusal());
+    this._refusals = tokens.onRefused(() => this._onRefused());
+  }
+
+  private get _tokens(): DeviceTokenStore {
+    return this._container.read(deviceTokenProvider);
+  }
+
+  /** The base URL requests go to now; an answer's token belongs to the server that sent it. */
+  private get _server(): string {
+    return this._container.read(apiConstantsProvider).baseUrl;
   }
 
   /** `userId` and `phone` already trimmed and non-empty. */
@@ -88,9 +104,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.setState(this.state.copyWith({ loading: true }));
     const deviceId = await this._deviceId();
     if (generation !== this._generation || !this.mounted) return;
+    const server = this._server;
     const result = await this._container.read(authServiceProvider).register(deviceId, phone, userId);
     if (generation !== this._generation) return;
     if (result.success) {
+      this._keepToken(server, result.isApproved, result.deviceToken);
       this.setState(
         new AuthState({
           status: result.isApproved ? AuthStatus.approved : AuthStatus.pending,
@@ -135,10 +153,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     // A logout, a newer registration or the end of the container while the id was read: the check
     // would be of a registration nobody holds any more, sent to whatever server is current by then.
     if (generation !== this._generation || userId !== this.state.userId || !this.mounted) return;
+    const server = this._server;
     const result = await this._container.read(authServiceProvider).checkApproval(deviceId, userId);
     if (!result.success || generation !== this._generation || userId !== this.state.userId) return;
     if (order < this._checkApplied) return;
     this._checkApplied = order;
+    this._keepToken(server, result.registered && result.isApproved, result.deviceToken);
     if (result.registered) {
       this.setState(this.state.copyWith({ status: result.isApproved ? AuthStatus.approved : AuthStatus.pending }));
     } else {
@@ -149,6 +169,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   async logout(): Promise<void> {
     this._generation++;
+    this._tokens.forget();
     this.setState(AuthState.initial);
     const prefs = this._container.read(sharedPreferencesProvider);
     await Promise.all([prefs.remove(AUTH_USER_ID_KEY), prefs.remove(AUTH_PHONE_KEY), prefs.remove(AUTH_STATUS_KEY)]);
@@ -157,11 +178,32 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   /** Work still running (the start-up check) sends nothing more and writes nothing. */
   override dispose(): void | Promise<void> {
     this._generation++;
+    this._refusals.cancel();
     return super.dispose();
   }
 
+  /** An approval keeps the token it brought (or the one held); any other answer ends the token. */
+  private _keepToken(server: string, approved: boolean, token: string | undefined): void {
+    if (approved) this._tokens.approved(server, token);
+    else this._tokens.forget();
+  }
+
+  /**
+   * The server answered 401 to a request beyond registration: the device is back to
+   * unauthenticated with the reason, its registration kept for the form. Checks asked before
+   * this are dropped when they answer, as the refusal is newer than what they saw.
+   */
+  private _onRefused(): void {
+    if (this.state.status === AuthStatus.unauthenticated || !this.mounted) return;
+    this._checkApplied = this._checksAsked + 1;
+    this.setState(this.state.copyWith({ status: AuthStatus.unauthenticated, message: strings.auth.refused }));
+    this._saveToPrefs().catch((error: unknown) =>
+      this._log.error('AuthNotifier', 'Failed to save access state', error),
+    );
+  }
+
   /** Synchronous up to the server check, so the first observer already sees the stored state. */
-  private _loadFromPrefs(): void {
+  private _loadFromPrefs(refusedBefore: boolean): void {
     const prefs = this._container.read(sharedPreferencesProvider);
     let userId: string;
     let phone: string;
@@ -177,6 +219,15 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     if (userId === '' || status === undefined) {
       this.setState(AuthState.initial);
+      return;
+    }
+    if (refusedBefore && status !== AuthStatus.unauthenticated) {
+      this.setState(
+        new AuthState({ status: AuthStatus.unauthenticated, userId, phone, message: strings.auth.refused }),
+      );
+      this._saveToPrefs().catch((error: unknown) =>
+        this._log.error('AuthNotifier', 'Failed to save access state', error),
+      );
       return;
     }
     this.setState(new AuthState({ status, userId, phone }));

@@ -9,8 +9,10 @@ import {
   type HttpRequest,
   type HttpResponse,
   isJsonMediaType,
+  type RequestAuthorizer,
   type TimerClock,
 } from '@/core/network/httpClient';
+import { deviceTokenProvider } from '@/core/services/deviceToken';
 import { parseJsonExact } from '@/core/network/exactJson';
 import { isJsonObject, type JsonObject } from '@/core/utils/json';
 import { RecordFormatError, RecordTypeError } from '@/features/transcription/domain/models/recordFields';
@@ -31,12 +33,14 @@ export class TranscriptionRemoteSource {
 
   /** `clock`: the platform's, whose timers keep running with the screen off. */
   /** `api`: where the session endpoints are, read at every request. */
+  /** `authorizer`: the device's credential for the server, added to every request. */
   constructor(
     private readonly _api: ApiConstants,
     httpOptions: HttpClientOptions = TranscriptionRemoteSource.httpOptions,
     clock?: TimerClock,
+    authorizer?: RequestAuthorizer,
   ) {
-    this._http = new HttpClient(httpOptions, clock);
+    this._http = new HttpClient(httpOptions, clock, authorizer);
   }
 
   get httpOptions(): HttpClientOptions {
@@ -183,6 +187,7 @@ export const transcriptionRemoteSourceProvider = service<TranscriptionRemoteSour
       read(apiConstantsProvider),
       TranscriptionRemoteSource.httpOptions,
       read(platformProvider).clock,
+      read(deviceTokenProvider),
     ),
   { dispose: (source) => source.dispose() },
 );

@@ -8,9 +8,11 @@ import {
   type HttpClientOptions,
   type HttpResponse,
   isJsonMediaType,
+  type RequestAuthorizer,
   type TimerClock,
   type UploadProgress,
 } from '@/core/network/httpClient';
+import { deviceTokenProvider } from '@/core/services/deviceToken';
 import { isJsonObject } from '@/core/utils/json';
 import { consoleLog, type Log, loggerProvider } from '@/core/utils/logger';
 import { realText } from '@/core/utils/valueEquality';
@@ -39,8 +41,10 @@ export class UploadService {
     clock?: TimerClock,
     /** The platform's own uploader, where fetch cannot show an upload's phases. */
     private readonly _uploader?: FileUploader,
+    /** The device's credential for the server, added to every upload. */
+    authorizer?: RequestAuthorizer,
   ) {
-    this._client = new HttpClient(options, clock);
+    this._client = new HttpClient(options, clock, authorizer);
   }
 
   get httpClient(): HttpClient {
@@ -140,6 +144,7 @@ export const uploadServiceProvider = service<UploadService>(
       uploadTimeouts,
       platform.clock,
       platform.uploader,
+      read(deviceTokenProvider),
     );
   },
   {

@@ -1,9 +1,11 @@
 import { type Container, holder, StateNotifier, value } from '@/core/container';
-import { errorText } from '@/core/errors/appException';
+import { errorText, UploadException } from '@/core/errors/appException';
+import { HttpError } from '@/core/network/httpClient';
+import { type DeviceTokenStore, deviceTokenProvider } from '@/core/services/deviceToken';
 import { platformProvider } from '@/core/services/platformProvider';
 import { DateTime } from '@/core/utils/dateTime';
 import { type Log, loggerProvider } from '@/core/utils/logger';
-import type { Platform, TimerHandle } from '@/platform/types';
+import type { Platform, Subscription, TimerHandle } from '@/platform/types';
 import {
   type UploadQueueService,
   uploadQueueServiceProvider,
@@ -46,7 +48,9 @@ export function progressPercent(progress: Pick<UploadProgress, 'sent' | 'total'>
 
 /**
  * Owns the upload task list: stores each finished chunk as a task and sends the tasks one at a
- * time, oldest first, retrying a failed send twice before giving up until `retryFailed`.
+ * time, oldest first, retrying a failed send twice before giving up until `retryFailed`. A send
+ * the server refuses for want of the device's approval (401) costs no attempt: its task stays
+ * pending, and sending waits until the access is granted again.
  */
 export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
   /** The container's logger, read at each use like every other entry. */
@@ -68,10 +72,18 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
   private _enqueuedBeforeLoad: Set<string> | undefined = new Set();
   /** The start-up load; it reports its own errors. */
   private readonly _loading: Promise<void>;
+  private readonly _accepted: Subscription;
 
   constructor(private readonly _container: Container) {
     super([]);
+    this._accepted = this._tokens.onAccepted(() => {
+      if (this.mounted && this.state.some((t) => t.status === UploadStatus.pending)) this._startRun();
+    });
     this._loading = this._loadPendingTasks();
+  }
+
+  private get _tokens(): DeviceTokenStore {
+    return this._container.read(deviceTokenProvider);
   }
 
   /** Settles once the start-up load has published what it found. */
@@ -135,6 +147,7 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
   /** Waits for the start-up load and the clean-ups, so nothing touches the store once it is closed. */
   override async dispose(): Promise<void> {
     this._cancelRetryTimer();
+    this._accepted.cancel();
     await super.dispose();
     await this._loading;
     await this._cleanUps;
@@ -198,15 +211,15 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
     try {
       for (;;) {
         let retryScheduled = false;
-        while (this.mounted && !retryScheduled && !this._cleanUpScheduledRetry) {
+        while (this.mounted && !retryScheduled && !this._cleanUpScheduledRetry && !this._tokens.isRefused) {
           const next = this.state.find((t) => t.status === UploadStatus.pending);
           if (!next) break;
           retryScheduled = await this._processTask(next);
         }
         // The run ends when its last clean-up has (a failed one handles its task itself), unless
-        // work arrived meanwhile.
+        // work arrived meanwhile. A refused device sends again once it is approved.
         await this._cleanUps;
-        if (retryScheduled || this._cleanUpScheduledRetry || !this.mounted) return;
+        if (retryScheduled || this._cleanUpScheduledRetry || !this.mounted || this._tokens.isRefused) return;
         if (!this.state.some((t) => t.status === UploadStatus.pending)) return;
       }
     } finally {
@@ -235,10 +248,22 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
       await store.updateStatus(task.id, UploadStatus.completed);
       this._updateTaskInState(task.id, UploadStatus.completed);
     } catch (error) {
+      if (isRefusal(error)) {
+        await this._attemptRefused(task, error);
+        return false;
+      }
       return this._attemptFailed(task, error);
     }
     this._cleanUps = this._cleanUps.then(() => this._cleanUp(task));
     return false;
+  }
+
+  /** Back to pending with its attempts as they were; the run goes on only if the access still stands. */
+  private async _attemptRefused(task: UploadTask, error: unknown): Promise<void> {
+    const errorMessage = errorText(error);
+    await this._queueService.updateStatus(task.id, UploadStatus.pending, { retryCount: task.retryCount, errorMessage });
+    this._updateTaskInState(task.id, UploadStatus.pending, { retryCount: task.retryCount, errorMessage });
+    this._log.warning(TAG, `Upload of chunk ${task.chunkIndex} refused (401); it waits for the device's approval`);
   }
 
   /** Deletes a sent task's file, then its row; a failure there is a failed attempt of that task. */
@@ -305,6 +330,11 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
       ),
     );
   }
+}
+
+/** The server's 401 to an upload: the device lacks a valid approval, the chunk is not at fault. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof UploadException && error.cause instanceof HttpError && error.cause.status === 401;
 }
 
 // The store and the client are data entries; the face re-exports them for the queue's users.

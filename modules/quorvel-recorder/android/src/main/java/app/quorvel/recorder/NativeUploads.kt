@@ -59,6 +59,7 @@ class NativeUploads(private val sendEvent: (String, Map<String, Any?>) -> Unit) 
             connectTimeoutMs = (request["connectTimeoutMs"] as Number).toInt(),
             sendTimeoutMs = (request["sendTimeoutMs"] as Number).toLong(),
             receiveTimeoutMs = (request["receiveTimeoutMs"] as Number).toInt(),
+            headers = (request["headers"] as List<List<String>>?)?.map { it[0] to it[1] } ?: emptyList(),
         )
     }
 }

@@ -26,7 +26,12 @@ data class UploadSpec(
     val sendTimeoutMs: Long,
     /** From the end of the body until the response headers, and between pieces of the response body. */
     val receiveTimeoutMs: Int,
-)
+    /** Further request headers (the device's credential), sent as given and never logged. */
+    val headers: List<Pair<String, String>> = emptyList(),
+) {
+    // The generated text form would show the headers, and a failure's text may reach the log.
+    override fun toString() = "UploadSpec(url=$url, file=$filePath, headers=${headers.map { it.first }})"
+}
 
 data class UploadAnswer(val status: Int, val statusText: String, val headers: Map<String, String>, val body: String)
 
@@ -106,6 +111,7 @@ class ChunkUpload(
         conn.readTimeout = spec.receiveTimeoutMs
         conn.setFixedLengthStreamingMode(layout.length)
         conn.setRequestProperty("Content-Type", layout.contentType)
+        for ((name, value) in spec.headers) conn.setRequestProperty(name, value)
 
         try {
             try {

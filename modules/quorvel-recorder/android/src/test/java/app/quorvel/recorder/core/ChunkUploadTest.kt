@@ -123,6 +123,21 @@ class ChunkUploadTest {
         assertTrue(sent.zipWithNext().all { (a, b) -> b.first > a.first && b.second == a.second }, "progress went backwards: $sent")
     }
 
+    @Test(timeout = 60_000)
+    fun sendsTheGivenHeadersAndNoAuthorizationWithoutThem() {
+        val seen = Collections.synchronizedList(mutableListOf<String?>())
+        val url = serve { exchange ->
+            readAll(exchange)
+            seen.add(exchange.requestHeaders.getFirst("Authorization"))
+            answer(exchange, 200, """{"ok":true}""")
+        }
+        val token = "Bearer 4q9fR2x_Yk0-sTzLmN3pWv8aBcDeFgHiJkLmNoPqRsT"
+        ChunkUpload(spec(url, file(1000)).copy(headers = listOf("Authorization" to token))).run()
+        ChunkUpload(spec(url, file(1000))).run()
+        assertEquals(listOf<String?>(token, null), seen.toList())
+        assertTrue(token !in spec(url, file(10)).copy(headers = listOf("Authorization" to token)).toString())
+    }
+
     private class Stall(val name: String, val bodyBytes: Int, val kind: UploadFailureKind, val atLeastMs: Long, val message: String)
 
     @Test(timeout = 60_000)
