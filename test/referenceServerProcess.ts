@@ -59,7 +59,7 @@ export async function spawnReferenceServer(args: string[]): Promise<ServerProces
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let url: string;
   try {
-    url = await waitForLine(() => out, /listening on (http:\/\/127\.0\.0\.1:\d+)/, exited, 60_000);
+    url = await waitForLine(() => out, /listening on (https?:\/\/127\.0\.0\.1:\d+)/, exited, 60_000);
   } catch (e) {
     child.kill('SIGTERM');
     throw e;

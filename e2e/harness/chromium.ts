@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import WebSocket from 'ws';
 
@@ -36,11 +36,26 @@ export interface LaunchOptions {
   fakeAudioFile?: string;
   /** Play the file once instead of in a loop. */
   playOnce?: boolean;
+  /** A PEM certificate (a test server's own) to accept by its public key; no other one is accepted. */
+  trustCertificate?: string;
+}
+
+/**
+ * The base64 SHA-256 of a certificate's public key, as Chromium's
+ * `--ignore-certificate-errors-spki-list` takes it: certificates with that key pass, nothing else.
+ */
+export function publicKeyPin(certificateFile: string): string {
+  const key = execFileSync('openssl', ['x509', '-in', certificateFile, '-pubkey', '-noout']);
+  const der = execFileSync('openssl', ['pkey', '-pubin', '-outform', 'der'], { input: key });
+  return execFileSync('openssl', ['dgst', '-sha256', '-binary'], { input: der }).toString('base64');
 }
 
 /** Headless Chromium with a fake microphone that the page may use without asking. */
 export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
   const args = [...CHROMIUM_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (options.trustCertificate !== undefined) {
+    args.push(`--ignore-certificate-errors-spki-list=${publicKeyPin(options.trustCertificate)}`);
+  }
   if (options.fakeAudioFile !== undefined) {
     args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}${options.playOnce ? '%noloop' : ''}`);
   }

@@ -41,9 +41,13 @@ export { waitForLine };
 
 /**
  * The reference server on a free port serving `staticDir`, with a stand-in recogniser that answers
- * at once (recognition is not what these tests look at).
+ * at once (recognition is not what these tests look at); `extraArgs` are more of its flags.
  */
-export async function startReferenceServer(staticDir: string, dataDir: string): Promise<RunningServer> {
+export async function startReferenceServer(
+  staticDir: string,
+  dataDir: string,
+  extraArgs: string[] = [],
+): Promise<RunningServer> {
   fs.mkdirSync(dataDir, { recursive: true });
   const engine = path.join(dataDir, 'engine.js');
   fs.writeFileSync(
@@ -58,6 +62,7 @@ export async function startReferenceServer(staticDir: string, dataDir: string): 
     '--static',
     staticDir,
     ...commandEngineArgs(engine),
+    ...extraArgs,
   ]);
 }
 

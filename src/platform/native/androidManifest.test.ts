@@ -49,6 +49,23 @@ function readManifest(xml: string): Manifest {
   };
 }
 
+/** `expo prebuild` of a copy of the project in `dir`; `serverCa` is the CA setting ('' for none). */
+function prebuild(dir: string, serverCa: string): void {
+  for (const f of ['app.json', 'package.json']) fs.copyFileSync(path.join(ROOT, f), path.join(dir, f));
+  fs.cpSync(path.join(ROOT, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
+  fs.cpSync(path.join(ROOT, 'modules'), path.join(dir, 'modules'), { recursive: true });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  execFileSync(
+    path.join(ROOT, 'node_modules/.bin/expo'),
+    ['prebuild', '--platform', 'android', '--template', templateTarball(), '--no-install'],
+    {
+      cwd: dir,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', QUORVEL_ANDROID_SERVER_CA: serverCa },
+      stdio: 'pipe',
+    },
+  );
+}
+
 describe('the Android manifest that prebuild makes', () => {
   let manifest: Manifest;
   let cleanup: () => void = () => undefined;
@@ -56,15 +73,7 @@ describe('the Android manifest that prebuild makes', () => {
 
   beforeAll(() => {
     ({ dir, cleanup } = makeTempDir('quorvel-prebuild-'));
-    for (const f of ['app.json', 'package.json']) fs.copyFileSync(path.join(ROOT, f), path.join(dir, f));
-    fs.cpSync(path.join(ROOT, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
-    fs.cpSync(path.join(ROOT, 'modules'), path.join(dir, 'modules'), { recursive: true });
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-    execFileSync(
-      path.join(ROOT, 'node_modules/.bin/expo'),
-      ['prebuild', '--platform', 'android', '--template', templateTarball(), '--no-install'],
-      { cwd: dir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' }, stdio: 'pipe' },
-    );
+    prebuild(dir, '');
     manifest = readManifest(fs.readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'));
   }, 240_000);
   afterAll(() => cleanup());
@@ -94,6 +103,10 @@ describe('the Android manifest that prebuild makes', () => {
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ].sort(),
     );
+  });
+
+  it('keeps the platform trust store unless a server CA is given', () => {
+    expect(manifest.application).not.toContain('networkSecurityConfig');
   });
 
   it('declares the microphone foreground service, not exported, and turns backups off', () => {
@@ -133,5 +146,39 @@ describe('the Android manifest that prebuild makes', () => {
     ]);
     expect(fs.existsSync(path.join(recorder!.projects[0]!.sourceDir, 'build.gradle'))).toBe(true);
     expect(fs.existsSync(path.join(ROOT, 'android'))).toBe(false);
+  });
+});
+
+describe("a build for a server whose certificate a team's own CA signed", () => {
+  let cleanup: () => void = () => undefined;
+  let dir: string;
+  let ca: string;
+
+  beforeAll(() => {
+    ({ dir, cleanup } = makeTempDir('quorvel-prebuild-ca-'));
+    const key = path.join(dir, 'ca.key');
+    const caFile = path.join(dir, 'team-ca.crt');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=Team CA', '-keyout', key, '-out', caFile,
+    ], { stdio: 'ignore' }); // prettier-ignore
+    ca = fs.readFileSync(caFile, 'utf8');
+    prebuild(dir, caFile);
+  }, 240_000);
+  afterAll(() => cleanup());
+
+  it("trusts that CA beside the system's, for every connection, and carries no key", () => {
+    const res = path.join(dir, 'android/app/src/main/res');
+    const application = readManifest(
+      fs.readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
+    ).application;
+    expect(application).toContain('android:networkSecurityConfig="@xml/quorvel_network_security"');
+    const config = fs.readFileSync(path.join(res, 'xml/quorvel_network_security.xml'), 'utf8');
+    expect([...config.matchAll(/<certificates src="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      'system',
+      '@raw/quorvel_server_ca',
+    ]);
+    expect(config).not.toContain('<domain');
+    expect(fs.readFileSync(path.join(res, 'raw/quorvel_server_ca.pem'), 'utf8')).toBe(ca);
+    expect(ca).not.toContain('PRIVATE KEY');
   });
 });
