@@ -220,6 +220,49 @@ describe('what the requests carry', () => {
     }
   });
 
+  it('a pending device refused for want of a token stays pending, and its uploads wait for the approval', async () => {
+    const peer = await peerServer();
+    let approved = false;
+    peer.handler = (req) =>
+      req.path === '/api/auth.php'
+        ? {
+            kind: 'json',
+            body: {
+              success: true,
+              message: '',
+              registered: true,
+              is_approved: approved,
+              ...(approved ? { device_token: TOKEN } : {}),
+            },
+          }
+        : req.headers.authorization === `Bearer ${TOKEN}`
+          ? { kind: 'json', body: req.method === 'GET' ? [] : { success: true } }
+          : { kind: 'json', status: 401, body: { success: false, error: 'a valid device token is required' } };
+    try {
+      const app = await startApp(peer.url);
+      const auth = app.container.holder(authProvider);
+      await auth.register('kim', '010-1234-5678');
+      const file = chunk(app, 0);
+      await app.container.holder(uploadQueueProvider).enqueue(file);
+      await expect(app.container.read(transcriptionRemoteSourceProvider).getSessions()).rejects.toHaveProperty(
+        'cause.status',
+        401,
+      );
+      await until(() => app.container.read(deviceTokenProvider).isRefused, 5000, 'the refusal');
+      expect([app.container.read(authProvider).status, app.container.read(authProvider).message]).toEqual([
+        AuthStatus.pending,
+        '',
+      ]);
+
+      approved = true;
+      await auth.checkStatus();
+      await until(() => !fs.existsSync(file.filePath), 5000, 'the chunk to be sent once approved');
+      expect(peer.requestsTo('/api/transcribe.php').at(-1)!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('a refusal that comes before the access state is first read still ends the approval, without a check', async () => {
     const peer = await peerServer(TOKEN);
     try {

@@ -189,12 +189,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   /**
-   * The server answered 401 to a request beyond registration: the device is back to
+   * The server answered 401 to a request beyond registration: an approved device is back to
    * unauthenticated with the reason, its registration kept for the form. Checks asked before
-   * this are dropped when they answer, as the refusal is newer than what they saw.
+   * this are dropped when they answer, as the refusal is newer than what they saw. A pending
+   * device has no token to send; its refusals change nothing.
    */
   private _onRefused(): void {
-    if (this.state.status === AuthStatus.unauthenticated || !this.mounted) return;
+    if (this.state.status !== AuthStatus.approved || !this.mounted) return;
     this._checkApplied = this._checksAsked + 1;
     this.setState(this.state.copyWith({ status: AuthStatus.unauthenticated, message: strings.auth.refused }));
     this._saveToPrefs().catch((error: unknown) =>
@@ -221,7 +222,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       this.setState(AuthState.initial);
       return;
     }
-    if (refusedBefore && status !== AuthStatus.unauthenticated) {
+    if (refusedBefore && status === AuthStatus.approved) {
       this.setState(
         new AuthState({ status: AuthStatus.unauthenticated, userId, phone, message: strings.auth.refused }),
       );
