@@ -1,5 +1,4 @@
 import { derived, value } from '@/core/container';
-import { chunkListProvider, ChunkStatus } from '@/features/chunks';
 import { chunkManagerServiceProvider } from '@/features/recording/data/services/chunkManagerService';
 import { uploadQueueProvider, uploadsInProgress } from '@/features/upload';
 import { recordingProvider } from './recordingProvider';
@@ -8,9 +7,10 @@ import { recordingProvider } from './recordingProvider';
 export const completionAwaitedProvider = value<boolean>('completionAwaitedProvider', () => false);
 
 /**
- * The session whose completion message is due: after a stop, with no recording running, nothing
- * left to send, and every closed chunk of the session handed to the queue (the stop hands its last
- * chunk over without waiting). Undefined otherwise.
+ * The session whose completion message is due: after a stop, with no recording running and nothing
+ * left to send. Only chunks handed over count: the stop returns once every hand-over of the session
+ * has settled, and a chunk whose hand-over failed (left on disk for the next start-up), that held no
+ * audio or whose recorder never started has no task to wait for. Undefined otherwise.
  */
 export const completionMessageProvider = derived<string | undefined>(
   'completionMessageProvider',
@@ -18,15 +18,9 @@ export const completionMessageProvider = derived<string | undefined>(
     if (!watch(completionAwaitedProvider)) return undefined;
     const state = watch(recordingProvider);
     const tasks = watch(uploadQueueProvider);
-    const chunks = watch(chunkListProvider);
     if (state.kind === 'recording' || state.kind === 'paused') return undefined;
     // The session of the last recording: the chunk manager keeps it until the next start.
     const sessionId = container.read(chunkManagerServiceProvider).sessionId;
-    if (sessionId === undefined || uploadsInProgress(tasks)) return undefined;
-    const listed = new Set(tasks.map((t) => t.chunkId));
-    const handedOver = chunks
-      .filter((c) => c.sessionId === sessionId && c.status !== ChunkStatus.recording)
-      .every((c) => listed.has(c.id));
-    return handedOver ? sessionId : undefined;
+    return sessionId === undefined || uploadsInProgress(tasks) ? undefined : sessionId;
   },
 );
