@@ -10,6 +10,7 @@ import { Transform } from 'node:stream';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
+import { expectAccessible } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
 
@@ -33,10 +34,12 @@ afterAll(async () => {
   temp?.cleanup();
 });
 
+/** Keeps a screenshot of the state and checks it against the WCAG 2.1 A/AA rules. */
 async function shotFile(page: Page, name: string) {
   const file = path.join(keepIn ?? temp.dir, `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file });
+  await expectAccessible(page, name);
 }
 
 const approve = (route: Route) =>

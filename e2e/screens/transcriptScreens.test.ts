@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
+import { expectAccessible } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
 
@@ -80,10 +81,12 @@ async function openBy(page: Page, label: string) {
   await page.getByLabel(label, { exact: true }).click();
 }
 
+/** Keeps a screenshot of the state and checks it against the WCAG 2.1 A/AA rules. */
 async function shotFile(page: Page, name: string) {
   const file = path.join(keepIn ?? temp.dir, `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file });
+  await expectAccessible(page, name);
 }
 
 // A phone, and a desktop window (its shots end in "-wide").
@@ -123,6 +126,18 @@ describe.each(CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
     await page.getByText('2분 12초').waitFor();
     await page.getByText('회의를 시작합니다').first().waitFor();
     await shot(page, 'transcription-detail');
+    // The two dialogs, each checked while open.
+    await page.getByLabel('제목 편집').click();
+    await page.getByRole('dialog', { name: '제목 편집' }).waitFor();
+    await expectAccessible(page, `rename-dialog${suffix}`);
+    await page.getByText('취소', { exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByLabel('주간 기획 회의 삭제').click();
+    await page.getByRole('dialog', { name: '세션 삭제' }).waitFor();
+    await expectAccessible(page, `delete-dialog${suffix}`);
+    await page.getByText('취소', { exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
 

@@ -15,6 +15,12 @@ export const strings = {
     error: (text: string) => `오류: ${text}`,
     close: '닫기',
     back: '뒤로',
+    /** A spinner's name where it stands for a whole view being loaded. */
+    loading: '불러오는 중',
+    /** The area beside a dialog or sheet, which closes it when tapped. */
+    closeDialog: '닫기',
+    /** The browser tab's title: the screen's name, then the app's. */
+    pageTitle: (screen: string) => `${screen} - Quorvel`,
   },
   permissions: {
     heading: '권한 설정',
@@ -23,8 +29,13 @@ export const strings = {
     notifications: '알림',
     request: '권한 허용하기',
     openSettings: '앱 설정 열기',
+    granted: '허용됨',
+    notGranted: '허용 안 됨',
+    /** What a screen reader reads for one permission row. */
+    rowLabel: (permission: string, state: string) => `${permission}, ${state}`,
   },
   recording: {
+    screenName: '녹음',
     settingsTooltip: '설정',
     pendingBanner: '관리자 승인 대기중입니다. 승인 후 녹음이 가능합니다.',
     checkStatus: '상태 확인',
@@ -85,6 +96,8 @@ export const strings = {
     paused: (chunkIndex: number) => `구간 ${chunkIndex + 1} · 일시정지`,
     /** The whole session's recorded time beside the chunk's. */
     sessionTotal: (time: string) => `전체 ${time}`,
+    /** The time's name for a screen reader, which reads it when asked rather than every second. */
+    label: '녹음 시간',
   },
   upload: {
     title: '전송 현황',
@@ -104,6 +117,9 @@ export const strings = {
     uploaded: '전송 완료',
     failed: (reason: string) => `전송 실패: ${reason}`,
     unknownError: '알 수 없는 오류',
+    someFailed: '전송 실패',
+    /** The top-bar button's name: where it leads and what its mark shows. */
+    iconLabel: (state: string) => `전송 현황, ${state}`,
   },
   transcriptions: {
     badgeTooltip: '전사 기록',
@@ -165,6 +181,13 @@ export const strings = {
       collapse: '실시간 전사 접기',
       expand: '실시간 전사 펼치기',
     },
+    statusName: (look: 'completed' | 'error' | 'other') =>
+      look === 'completed' ? '전사 완료' : look === 'error' ? '오류' : '진행 중',
+    deleteSession: (title: string) => `${title} 삭제`,
+    /** A turn's copy button: which speaker in which section. */
+    copySegment: (speaker: string, section: string) => `${section} ${speaker} 발화 복사`,
+    /** The session list button with the unread count in its name. */
+    badgeLabel: (count: string) => `전사 기록, 새 결과 ${count}건`,
   },
   settings: {
     title: '설정',

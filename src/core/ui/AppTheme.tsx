@@ -1,8 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
 
+import { toolkitIcon } from './DecorativeIcon';
 import { darkTheme, interpolateTheme, lightTheme, THEME_CHANGE_MS, type AppTheme } from './theme';
+
+const PAPER_SETTINGS = { icon: toolkitIcon };
 
 /** The theme of the screens; colours of the running light/dark change while it animates. */
 export function useAppTheme(): AppTheme {
@@ -33,5 +36,34 @@ export function AppThemeProvider({ children }: { children: ReactNode }) {
     };
   }, [target]);
 
-  return <PaperProvider theme={theme}>{children}</PaperProvider>;
+  useFocusRing(target);
+  return (
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+      {children}
+    </PaperProvider>
+  );
+}
+
+const FOCUS_STYLE_ID = 'quorvel-focus-ring';
+
+/**
+ * The keyboard focus ring of the web build in the theme's colours: a line in the text colour
+ * inside a ring of the background colour, so it shows on the background and on any filled
+ * button, drawn inside the element so that round buttons and clipping parents do not cut it.
+ */
+export function focusRingCss(theme: AppTheme): string {
+  return `:focus-visible { outline: 2px solid ${theme.colors.onSurface} !important; outline-offset: -2px; box-shadow: inset 0 0 0 4px ${theme.colors.background} !important; }`;
+}
+
+function useFocusRing(theme: AppTheme) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    let element = document.getElementById(FOCUS_STYLE_ID);
+    if (!element) {
+      element = document.createElement('style');
+      element.id = FOCUS_STYLE_ID;
+      document.head.append(element);
+    }
+    element.textContent = focusRingCss(theme);
+  }, [theme]);
 }

@@ -75,6 +75,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
           duration={duration}
           action={action ? { label: action.label, onPress: action.onPress } : undefined}
           onIconPress={stays ? hide : undefined}
+          icon="close"
           iconAccessibilityLabel={strings.app.close}
         >
           {text}

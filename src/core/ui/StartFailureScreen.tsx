@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { describeFailure } from '@/core/errors/userFailure';
 import { failureStrings, strings } from '@/core/i18n/strings';
 import { AppThemeProvider, useAppTheme } from './AppTheme';
+import { DecorativeIcon } from './DecorativeIcon';
 import { FailureNotice } from './FailureNotice';
 
 function StartFailure({ failure, onRetry }: { failure: unknown; onRetry: () => void }) {
@@ -13,7 +13,7 @@ function StartFailure({ failure, onRetry }: { failure: unknown; onRetry: () => v
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="start-failure">
       <View style={styles.column}>
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={anotherTab ? 'tab' : 'alert-circle-outline'}
           size={64}
           color={anotherTab ? theme.colors.primary : theme.colors.error}

@@ -15,9 +15,17 @@ export interface StatusColors {
   lightGrey: string;
   lighterGrey: string;
   mutedText: string;
+  /** Fills that carry a white icon or white text (dock buttons, status badges, the unread count). */
+  fillRed: string;
+  fillGreen: string;
+  fillBlue: string;
+  fillGrey: string;
 }
 
-export type AppTheme = MD3Theme & { status: StatusColors };
+/** Speaker colours in palette order: blue, green, orange, purple, teal, red. */
+export type SpeakerPalette = readonly [string, string, string, string, string, string];
+
+export type AppTheme = MD3Theme & { status: StatusColors; speakers: SpeakerPalette };
 
 /**
  * The Material 3 roles the theme uses, from the seed's tonal-spot scheme (contrast 0), light and
@@ -162,28 +170,44 @@ function colorsOf(scheme: SchemeColors): MD3Theme['colors'] {
   };
 }
 
+// Text colours keep 4.5:1 on the screens' backgrounds and raised cards of their theme, icons 3:1;
+// the fills keep 4.5:1 under white. The theme test checks every pair.
 const LIGHT_STATUS: StatusColors = {
-  red: '#E53935',
-  green: '#43A047',
-  orange: '#FB8C00',
-  blue: '#1E88E5',
-  amber: '#FFB300',
-  grey: '#757575',
+  red: '#C62828',
+  green: '#2E7D32',
+  orange: '#A85400',
+  blue: '#1565C0',
+  amber: '#A16207',
+  grey: '#616161',
   lightGrey: '#E0E0E0',
   lighterGrey: '#F5F5F5',
-  mutedText: '#757575',
+  mutedText: '#5F6368',
+  fillRed: '#C62828',
+  fillGreen: '#2E7D32',
+  fillBlue: '#1565C0',
+  fillGrey: '#616161',
 };
 
 const DARK_STATUS: StatusColors = {
-  ...LIGHT_STATUS,
-  red: '#EF5350',
-  green: '#66BB6A',
-  orange: '#FFA726',
-  blue: '#42A5F5',
+  red: '#FF8A80',
+  green: '#81C784',
+  orange: '#FFB74D',
+  blue: '#64B5F6',
+  amber: '#FFCA28',
   grey: '#9E9E9E',
   lightGrey: '#424242',
-  lighterGrey: '#616161',
+  lighterGrey: '#757575',
   mutedText: '#BDBDBD',
+  fillRed: '#C62828',
+  fillGreen: '#2E7D32',
+  fillBlue: '#1565C0',
+  fillGrey: '#5F6368',
+};
+
+/** The speaker palettes: the same hues, dark on the light theme and light on the dark one. */
+export const SPEAKER_PALETTES: { light: SpeakerPalette; dark: SpeakerPalette } = {
+  light: ['#1565C0', '#2E7D32', '#A85400', '#7B1FA2', '#00796B', '#C62828'],
+  dark: ['#64B5F6', '#81C784', '#FFB74D', '#CE93D8', '#4DB6AC', '#FF8A80'],
 };
 
 /** The Material 3 theme of one brightness, its colours generated from the seed's tonal palettes. */
@@ -194,6 +218,7 @@ export function buildTheme(dark: boolean): AppTheme {
     dark,
     colors: colorsOf(dark ? SEED_SCHEMES.dark : SEED_SCHEMES.light),
     status: dark ? DARK_STATUS : LIGHT_STATUS,
+    speakers: dark ? SPEAKER_PALETTES.dark : SPEAKER_PALETTES.light,
   };
 }
 
@@ -221,7 +246,7 @@ function lerpColor(a: string, b: string, t: number): string {
 }
 
 function lerpRecord<T extends object>(a: T, b: T, t: number): T {
-  const out: Record<string, unknown> = {};
+  const out = (Array.isArray(a) ? [] : {}) as Record<string, unknown>;
   for (const [k, v] of Object.entries(a)) {
     const w = (b as Record<string, unknown>)[k];
     out[k] =
@@ -238,5 +263,10 @@ function lerpRecord<T extends object>(a: T, b: T, t: number): T {
 export function interpolateTheme(from: AppTheme, to: AppTheme, t: number): AppTheme {
   if (t <= 0) return from;
   if (t >= 1) return to;
-  return { ...to, colors: lerpRecord(from.colors, to.colors, t), status: lerpRecord(from.status, to.status, t) };
+  return {
+    ...to,
+    colors: lerpRecord(from.colors, to.colors, t),
+    status: lerpRecord(from.status, to.status, t),
+    speakers: lerpRecord(from.speakers, to.speakers, t),
+  };
 }

@@ -137,8 +137,6 @@ export class WebForegroundIndicator implements ForegroundFacility {
     doc.getElementById(INDICATOR_ID)?.remove();
     const element = doc.createElement('div');
     element.id = INDICATOR_ID;
-    element.setAttribute('role', 'status');
-    element.setAttribute('aria-live', 'polite');
     Object.assign(element.style, {
       position: 'fixed',
       top: '0',
@@ -158,7 +156,12 @@ export class WebForegroundIndicator implements ForegroundFacility {
       font: '13px system-ui, sans-serif',
       pointerEvents: 'none',
     });
+    // Only the title (the recording's state) is announced; the text holds the time, which
+    // changes every second and is read only when the user goes to it.
     const title = doc.createElement('strong');
+    title.setAttribute('role', 'status');
+    title.setAttribute('aria-live', 'polite');
+    title.setAttribute('aria-atomic', 'true');
     const text = doc.createElement('span');
     element.append(title, text);
     const body = doc.body;
@@ -170,8 +173,9 @@ export class WebForegroundIndicator implements ForegroundFacility {
 
   private _render(running: Running): void {
     const [title, text] = Array.from(running.element?.children ?? []);
-    if (title) title.textContent = running.title;
-    if (text) text.textContent = running.text;
+    // A same-text write would be announced again.
+    if (title && title.textContent !== running.title) title.textContent = running.title;
+    if (text && text.textContent !== running.text) text.textContent = running.text;
   }
 
   private async _takeWakeLock(running: Running): Promise<void> {

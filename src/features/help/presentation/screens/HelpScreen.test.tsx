@@ -47,7 +47,10 @@ it('the guide shows every fixed text, line breaks included, with the button symb
     for (const text of texts) expect(screen.getAllByText(drawn(text)).length).toBeGreaterThan(0);
     expect(screen.getByText(drawn('정지(⏹) 버튼을 누르면 녹음이 종료되고\n자동으로 서버에 전송됩니다.'))).toBeTruthy();
     for (const [symbol, icon] of SYMBOLS) {
-      expect(screen.getAllByTestId(`guide-symbol-${icon}`)).toHaveLength(1);
+      // Hidden from screen readers: the text names the button beside it.
+      const drawnIcons = screen.getAllByTestId(`guide-symbol-${icon}`, { includeHiddenElements: true });
+      expect(drawnIcons).toHaveLength(1);
+      expect(screen.queryAllByTestId(`guide-symbol-${icon}`)).toHaveLength(0);
       expect(screen.queryAllByText(symbol, { exact: false })).toHaveLength(0);
     }
   } finally {

@@ -1,13 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Surface, Text } from 'react-native-paper';
 
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { DecorativeIcon, type IconName } from '@/core/ui/DecorativeIcon';
 import { ScreenBar } from '@/core/ui/ScreenBar';
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 const t = strings.help;
 
 // The guide's texts name the dock's buttons by symbol; many systems have no font for them (they
@@ -28,7 +27,8 @@ export function GuideText({ text, size, color }: { text: string; size: number; c
     <>
       {parts.map((part, i) =>
         i % 2 === 1 ? (
-          <MaterialCommunityIcons
+          // The text names the button beside its symbol, so the icon is for the eye only.
+          <DecorativeIcon
             key={i}
             testID={`guide-symbol-${SYMBOL_ICONS[part]!}`}
             name={SYMBOL_ICONS[part]!}
@@ -47,8 +47,12 @@ function SectionTitle({ icon, label }: { icon: IconName; label: string }) {
   const theme = useAppTheme();
   return (
     <View style={styles.sectionTitle}>
-      <MaterialCommunityIcons name={icon} size={20} color={theme.colors.primary} />
-      <Text variant="titleMedium" style={{ color: theme.colors.primary, fontWeight: 'bold' }}>
+      <DecorativeIcon name={icon} size={20} color={theme.colors.primary} />
+      <Text
+        variant="titleMedium"
+        style={{ color: theme.colors.primary, fontWeight: 'bold' }}
+        accessibilityRole="header"
+      >
         {label}
       </Text>
     </View>
@@ -65,7 +69,7 @@ function StepCard(props: { number: string; color: string; icon: IconName; title:
         </View>
         <View style={styles.fill}>
           <View style={styles.stepTitleRow}>
-            <MaterialCommunityIcons name={props.icon} size={20} color={props.color} />
+            <DecorativeIcon name={props.icon} size={20} color={props.color} />
             <Text variant="titleSmall" style={styles.bold}>
               {props.title}
             </Text>
@@ -83,7 +87,7 @@ function InfoItem({ icon, name, description }: { icon: IconName; name: string; d
   const theme = useAppTheme();
   return (
     <View style={styles.infoItem}>
-      <MaterialCommunityIcons name={icon} size={24} color={theme.colors.primary} />
+      <DecorativeIcon name={icon} size={24} color={theme.colors.primary} />
       <View style={styles.fill}>
         <Text variant="titleSmall" style={styles.semiBold}>
           {name}
@@ -114,7 +118,7 @@ function TipCard({ icon, text }: { icon: IconName; text: string }) {
   const theme = useAppTheme();
   return (
     <View style={styles.tip}>
-      <MaterialCommunityIcons name={icon} size={20} color={theme.status.amber} />
+      <DecorativeIcon name={icon} size={20} color={theme.status.amber} />
       <Text variant="bodyMedium" style={[styles.fill, { color: theme.status.mutedText }]}>
         {text}
       </Text>
@@ -137,9 +141,15 @@ export function HelpScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <ScreenBar title={t.title} />
-      <ScrollView contentContainerStyle={styles.body} testID="help-screen">
+      {/* Nothing in the guide takes the focus: the list itself does, so the keyboard can scroll it. */}
+      <ScrollView
+        contentContainerStyle={styles.body}
+        testID="help-screen"
+        focusable
+        accessibilityLabel={strings.help.title}
+      >
         <Surface style={[styles.card, styles.header]} elevation={1}>
-          <MaterialCommunityIcons name="microphone" size={64} color={theme.colors.primary} />
+          <DecorativeIcon name="microphone" size={64} color={theme.colors.primary} />
           <Text variant="headlineSmall" style={styles.bold}>
             {t.headerTitle}
           </Text>

@@ -12,8 +12,10 @@ jest.setTimeout(20_000);
 
 const t = strings.permissions;
 
+/** The state a tile states in words, as a screen reader reads it with the label. */
 function tileGranted(label: string): boolean | undefined {
-  return screen.getByTestId(`permission-${label}`).props.accessibilityState?.checked;
+  const state = screen.getByTestId(`permission-${label}-state`).props.children;
+  return state === t.granted ? true : state === t.notGranted ? false : undefined;
 }
 
 async function openPermissions(mic: PermissionStatus, notif: PermissionStatus) {

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
@@ -6,30 +5,29 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { DecorativeIcon, type IconName } from '@/core/ui/DecorativeIcon';
 import { useAction } from '@/core/ui/useAction';
 import { useAppNavigation } from '@/core/ui/navigation';
 import { permissionServiceProvider } from '@/features/permissions/data/services/permissionService';
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
-
-/** One permission: icon, label and whether it is granted (green) or not (grey). */
+/**
+ * One permission: icon, label, its state in words and a mark, green when granted and grey when
+ * not. A screen reader reads the row as one text ("마이크, 허용됨"); it is not a control.
+ */
 function PermissionTile({ icon, label, granted }: { icon: IconName; label: string; granted: boolean }) {
   const theme = useAppTheme();
   const color = granted ? theme.status.green : theme.status.grey;
+  const state = granted ? strings.permissions.granted : strings.permissions.notGranted;
   return (
-    <View
-      style={[styles.tile, { borderColor: color }]}
-      accessible
-      accessibilityLabel={label}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: granted }}
-      testID={`permission-${label}`}
-    >
-      <MaterialCommunityIcons name={icon} size={24} color={color} />
+    <View style={[styles.tile, { borderColor: color }]} accessible testID={`permission-${label}`}>
+      <DecorativeIcon name={icon} size={24} color={color} />
       <Text variant="bodyLarge" style={styles.tileLabel}>
         {label}
       </Text>
-      <MaterialCommunityIcons name={granted ? 'check-circle' : 'circle-outline'} size={24} color={color} />
+      <Text variant="bodyMedium" style={{ color }} testID={`permission-${label}-state`}>
+        {state}
+      </Text>
+      <DecorativeIcon name={granted ? 'check-circle' : 'circle-outline'} size={24} color={color} />
     </View>
   );
 }
@@ -82,8 +80,8 @@ export function PermissionScreen() {
       contentContainerStyle={styles.body}
       testID="permission-screen"
     >
-      <MaterialCommunityIcons name="microphone" size={80} color={theme.colors.primary} />
-      <Text variant="headlineSmall" style={styles.heading}>
+      <DecorativeIcon name="microphone" size={80} color={theme.colors.primary} />
+      <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
         {strings.permissions.heading}
       </Text>
       <Text variant="bodyMedium" style={[styles.centred, { color: theme.status.mutedText }]}>
@@ -101,7 +99,16 @@ export function PermissionScreen() {
         onPress={() => void _requestPermissions()}
         accessibilityLabel={strings.permissions.request}
       >
-        {requesting ? <ActivityIndicator size={18} /> : strings.permissions.request}
+        {requesting ? (
+          <ActivityIndicator
+            size={18}
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        ) : (
+          strings.permissions.request
+        )}
       </Button>
       <Button mode="text" onPress={() => void openSettings.run()} accessibilityLabel={strings.permissions.openSettings}>
         {strings.permissions.openSettings}

@@ -98,7 +98,15 @@ export function AmplitudeVisualizer({
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   return (
-    <View style={{ height: METER_HEIGHT, alignSelf: 'stretch' }} onLayout={onLayout} testID="amplitude-visualizer">
+    // A picture of the level for the eye; the timer and the status line say that recording runs.
+    <View
+      style={{ height: METER_HEIGHT, alignSelf: 'stretch' }}
+      onLayout={onLayout}
+      testID="amplitude-visualizer"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       {width > 0 ? (
         <Meter
           width={width}

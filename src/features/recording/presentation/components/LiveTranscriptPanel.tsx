@@ -6,6 +6,7 @@ import { useEntry, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { languageOf } from '@/core/ui/languageOf';
 import { liveTranscriptProvider, speakerColors } from '@/features/transcription';
 
 /** Whether the user folded the panel away; kept across starts. */
@@ -36,7 +37,7 @@ export function LiveTranscriptPanel() {
     following.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - FOLLOW_SLACK_PX;
   };
 
-  const colors = speakerColors(state.transcriptions);
+  const colors = speakerColors(state.transcriptions, theme.speakers);
   const empty = state.transcriptions.length === 0;
   return (
     <View
@@ -48,7 +49,12 @@ export function LiveTranscriptPanel() {
           {t.title}
         </Text>
         {state.lastFetchFailed ? (
-          <View accessible accessibilityLabel={t.fetchFailed} testID="live-transcript-offline">
+          <View
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={t.fetchFailed}
+            testID="live-transcript-offline"
+          >
             <Icon source="cloud-off-outline" size={16} color={theme.colors.onSurfaceVariant} />
           </View>
         ) : null}
@@ -66,6 +72,9 @@ export function LiveTranscriptPanel() {
           style={styles.body}
           onScroll={onScroll}
           scrollEventThrottle={100}
+          // Reachable by keyboard, so that its text can be scrolled without a pointer.
+          focusable
+          accessibilityLabel={t.title}
           onContentSizeChange={() => following.current && scroll.current?.scrollToEnd({ animated: false })}
           testID="live-transcript-list"
         >
@@ -80,11 +89,14 @@ export function LiveTranscriptPanel() {
                   {strings.transcriptions.section(tr.chunkIndex)}
                 </Text>
                 {tr.speakerSegments.length === 0 ? (
-                  <Text variant="bodyMedium">{tr.text}</Text>
+                  <Text variant="bodyMedium" {...languageOf(tr.language)}>
+                    {tr.text}
+                  </Text>
                 ) : (
                   tr.speakerSegments.map((s, i) => (
                     <Text key={i} variant="bodyMedium">
-                      <Text style={[styles.speaker, { color: colors.get(s.speaker) }]}>{s.speaker}</Text> {s.text}
+                      <Text style={[styles.speaker, { color: colors.get(s.speaker) }]}>{s.speaker}</Text>{' '}
+                      <Text {...languageOf(tr.language)}>{s.text}</Text>
                     </Text>
                   ))
                 )}

@@ -159,7 +159,7 @@ describe('AmplitudeVisualizer', () => {
       const meter = (db: number, active = true, paused = false) =>
         wrap(<AmplitudeVisualizer amplitudeDb={db} isActive={active} isPaused={paused} />);
       const { rerender } = render(meter(-30));
-      fireEvent(screen.getByTestId('amplitude-visualizer'), 'layout', {
+      fireEvent(screen.getByTestId('amplitude-visualizer', { includeHiddenElements: true }), 'layout', {
         nativeEvent: { layout: { width: 360, height: 60 } },
       });
       expect(paint).toHaveBeenCalledTimes(1);
@@ -178,5 +178,28 @@ describe('AmplitudeVisualizer', () => {
     } finally {
       paint.mockRestore();
     }
+  });
+});
+
+describe('what TalkBack reads on the recording screen', () => {
+  it('names the timer with its time, leaves the meter out, and gives each dock button its label and state', () => {
+    render(
+      wrap(
+        <>
+          <RecordingTimer elapsed={Duration.fromSeconds(65)} chunkIndex={0} isPaused={false} />
+          <AmplitudeVisualizer amplitudeDb={-20} isActive isPaused={false} />
+          <RecordingControlDock state={DockState.idle} />
+        </>,
+      ),
+    );
+    const timer = screen.getByTestId('recording-time');
+    expect(timer.props).toMatchObject({
+      accessibilityRole: 'timer',
+      accessibilityLabel: `${strings.timer.label} 01:05`,
+    });
+    expect(screen.queryByTestId('amplitude-visualizer')).toBeNull(); // hidden from the accessibility tree
+    expect(screen.getByTestId('amplitude-visualizer', { includeHiddenElements: true })).toBeTruthy();
+    const start = screen.getByRole('button', { name: strings.dock.authRequired });
+    expect(start.props.accessibilityState).toMatchObject({ disabled: true });
   });
 });

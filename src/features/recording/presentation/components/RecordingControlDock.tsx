@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { DecorativeIcon, type IconName } from '@/core/ui/DecorativeIcon';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/container/hooks';
@@ -18,8 +18,6 @@ const CHANGE_MS = 200;
 const PRIMARY = 72;
 const SECONDARY = 48;
 const GAP = 32;
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export interface DockButtonProps {
   diameter: number;
@@ -57,7 +55,7 @@ export function DockButton({ diameter, color, icon, iconSize, iconColor, label, 
             }
           : undefined
       }
-      style={[styles.button, { width: diameter }]}
+      style={[styles.button, { minWidth: diameter }]}
     >
       <Animated.View
         style={[
@@ -73,9 +71,15 @@ export function DockButton({ diameter, color, icon, iconSize, iconColor, label, 
         ]}
       >
         {busy ? (
-          <ActivityIndicator color={iconColor} size={iconSize * 0.75} />
+          <ActivityIndicator
+            color={iconColor}
+            size={iconSize * 0.75}
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
         ) : (
-          <MaterialCommunityIcons name={icon} size={iconSize} color={iconColor} />
+          <DecorativeIcon name={icon} size={iconSize} color={iconColor} />
         )}
       </Animated.View>
       <Text variant="labelSmall" numberOfLines={1} style={[styles.label, { color: theme.status.mutedText }]}>
@@ -102,6 +106,9 @@ export function RecordingControlDock(props: RecordingControlDockProps) {
   const { state, busy } = props;
   const [appear] = useState(() => new Animated.Value(1));
   const first = useRef(true);
+  // On a very narrow or zoomed window the gaps give way before the buttons and labels do.
+  const { width } = useWindowDimensions();
+  const gap = width < PRIMARY + 2 * SECONDARY + 2 * GAP + 32 ? 12 : GAP;
 
   useEffect(() => {
     if (first.current) {
@@ -119,8 +126,8 @@ export function RecordingControlDock(props: RecordingControlDockProps) {
 
   const act = (action: (() => void) | undefined) => (busy ? undefined : action);
   const white = '#FFFFFF';
-  const red = theme.status.red;
-  const grey = theme.status.grey;
+  const red = theme.status.fillRed;
+  const grey = theme.status.fillGrey;
   const stop = (
     <DockButton
       diameter={PRIMARY}
@@ -188,7 +195,7 @@ export function RecordingControlDock(props: RecordingControlDockProps) {
       <>
         <DockButton
           diameter={SECONDARY}
-          color={theme.status.green}
+          color={theme.status.fillGreen}
           icon="play"
           iconSize={24}
           iconColor={white}
@@ -207,7 +214,7 @@ export function RecordingControlDock(props: RecordingControlDockProps) {
     <View style={styles.dock} testID="recording-dock">
       <Animated.View
         key={state}
-        style={[styles.row, { opacity: appear, transform: [{ translateY }] }]}
+        style={[styles.row, { gap, opacity: appear, transform: [{ translateY }] }]}
         testID={`dock-${state}`}
       >
         {buttons}
@@ -218,8 +225,8 @@ export function RecordingControlDock(props: RecordingControlDockProps) {
 
 const styles = StyleSheet.create({
   dock: { height: DOCK_HEIGHT, justifyContent: 'center', alignItems: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: GAP },
-  label: { width: PRIMARY + 16, textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  label: { textAlign: 'center' },
   button: { alignItems: 'center', gap: 4 },
   circle: {
     alignItems: 'center',

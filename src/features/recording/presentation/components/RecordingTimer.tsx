@@ -60,6 +60,7 @@ export function RecordingTimer({
         style={[styles.time, { color: theme.colors.onSurface, opacity }]}
         testID="recording-time"
         accessibilityRole="timer"
+        accessibilityLabel={`${strings.timer.label} ${formatElapsed(elapsed)}`}
       >
         {formatElapsed(elapsed)}
       </Animated.Text>

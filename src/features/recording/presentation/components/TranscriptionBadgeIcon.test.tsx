@@ -42,9 +42,13 @@ describe('TranscriptionBadgeIcon', () => {
       await screen.findByTestId('recording-screen');
       if (label === undefined) {
         await act(() => sessionsFetched(harness));
-        expect(screen.queryByTestId('transcription-badge')).toBeNull();
+        expect(screen.queryByTestId('transcription-badge', { includeHiddenElements: true })).toBeNull();
       } else {
-        await waitFor(() => expect(screen.getByTestId('transcription-badge')).toHaveTextContent(label));
+        await waitFor(() =>
+          expect(screen.getByTestId('transcription-badge', { includeHiddenElements: true })).toHaveTextContent(label),
+        );
+        // A screen reader hears the count as part of the button's name, not as a text of its own.
+        expect(screen.getByLabelText(strings.transcriptions.badgeLabel(label))).toBeTruthy();
       }
     } finally {
       await harness.close();
@@ -57,7 +61,7 @@ describe('TranscriptionBadgeIcon', () => {
     try {
       await screen.findByTestId('recording-screen');
       await act(() => sessionsFetched(harness));
-      expect(screen.queryByTestId('transcription-badge')).toBeNull();
+      expect(screen.queryByTestId('transcription-badge', { includeHiddenElements: true })).toBeNull();
       await act(async () => fireEvent.press(screen.getByLabelText(strings.transcriptions.badgeTooltip)));
       await waitFor(() => expect(app.getPathname()).toBe('/transcriptions'));
     } finally {

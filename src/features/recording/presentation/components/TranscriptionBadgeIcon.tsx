@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Badge, IconButton } from 'react-native-paper';
+import { Badge, IconButton, Tooltip } from 'react-native-paper';
 
 import { useEntry } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
@@ -15,14 +15,26 @@ export function TranscriptionBadgeIcon() {
   const label = transcriptionBadgeLabel(count);
   return (
     <View>
-      <IconButton
-        icon="file-document-outline"
-        accessibilityLabel={strings.transcriptions.badgeTooltip}
-        onPress={() => nav.open('/transcriptions')}
-        testID="transcription-badge-icon"
-      />
+      <Tooltip title={strings.transcriptions.badgeTooltip}>
+        <IconButton
+          icon="file-document-outline"
+          accessibilityLabel={
+            label === undefined ? strings.transcriptions.badgeTooltip : strings.transcriptions.badgeLabel(label)
+          }
+          onPress={() => nav.open('/transcriptions')}
+          testID="transcription-badge-icon"
+        />
+      </Tooltip>
       {label === undefined ? null : (
-        <Badge size={16} style={[styles.badge, { backgroundColor: theme.status.red }]} testID="transcription-badge">
+        // Read as part of the button's name, not on its own.
+        <Badge
+          size={16}
+          style={[styles.badge, { backgroundColor: theme.status.fillRed }]}
+          testID="transcription-badge"
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           {label}
         </Badge>
       )}

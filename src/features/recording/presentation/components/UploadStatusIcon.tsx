@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, IconButton, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
 import { useEntry } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
@@ -27,22 +27,40 @@ export function UploadStatusIcon() {
   if (!inProgress && !failed) return null;
   return (
     <View>
-      <IconButton
-        icon="cloud-upload-outline"
-        accessibilityLabel={strings.upload.title}
-        onPress={() => nav.open('/upload-status')}
-        testID="upload-status-icon"
-      />
+      <Tooltip title={strings.upload.title}>
+        <IconButton
+          icon="cloud-upload-outline"
+          accessibilityLabel={strings.upload.iconLabel(
+            inProgress ? strings.upload.uploading : strings.upload.someFailed,
+          )}
+          onPress={() => nav.open('/upload-status')}
+          testID="upload-status-icon"
+        />
+      </Tooltip>
       {running ? (
-        <View style={styles.moving} pointerEvents="none" testID="upload-moving">
+        <View
+          style={styles.moving}
+          pointerEvents="none"
+          testID="upload-moving"
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <ProgressBar progress={progressPercent(running) / 100} color={theme.status.blue} style={styles.bar} />
         </View>
       ) : null}
-      <View style={styles.corner} pointerEvents="none">
+      {/* The button's name says what the mark shows. */}
+      <View
+        style={styles.corner}
+        pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
         {inProgress ? (
           <ActivityIndicator size={10} testID="upload-busy" />
         ) : (
-          <View style={[styles.alert, { backgroundColor: theme.status.red }]} testID="upload-failed-mark">
+          <View style={[styles.alert, { backgroundColor: theme.status.fillRed }]} testID="upload-failed-mark">
             <Text style={styles.alertText}>!</Text>
           </View>
         )}

@@ -1,12 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Surface, Text } from 'react-native-paper';
+import { Button, IconButton, Surface, Text, Tooltip } from 'react-native-paper';
 
 import { useContainer, useEntry, useHolder, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { DecorativeIcon } from '@/core/ui/DecorativeIcon';
 import { FailureNotice } from '@/core/ui/FailureNotice';
 import { useMessenger } from '@/core/ui/MessageHost';
 import { useAppNavigation } from '@/core/ui/navigation';
@@ -49,11 +49,13 @@ function dockStateOf(state: RecordingState): DockState {
 function SettingsButton() {
   const nav = useAppNavigation();
   return (
-    <IconButton
-      icon="cog-outline"
-      accessibilityLabel={strings.recording.settingsTooltip}
-      onPress={() => nav.open('/settings')}
-    />
+    <Tooltip title={strings.recording.settingsTooltip}>
+      <IconButton
+        icon="cog-outline"
+        accessibilityLabel={strings.recording.settingsTooltip}
+        onPress={() => nav.open('/settings')}
+      />
+    </Tooltip>
   );
 }
 
@@ -142,6 +144,7 @@ export function RecordingScreen() {
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="recording-screen">
       <ScreenBar
         title={strings.app.title}
+        screenName={strings.recording.screenName}
         centered
         back={false}
         actions={
@@ -155,7 +158,7 @@ export function RecordingScreen() {
       <View style={styles.body}>
         {!approved && !active ? (
           <Surface style={[styles.banner, { backgroundColor: theme.colors.secondaryContainer }]} elevation={0}>
-            <MaterialCommunityIcons name="lock-outline" size={24} color={theme.colors.onSecondaryContainer} />
+            <DecorativeIcon name="lock-outline" size={24} color={theme.colors.onSecondaryContainer} />
             <Text variant="bodyMedium" style={[styles.bannerText, { color: theme.colors.onSecondaryContainer }]}>
               {auth.status === AuthStatus.pending
                 ? strings.recording.pendingBanner
@@ -172,7 +175,7 @@ export function RecordingScreen() {
             elevation={0}
             testID="microphone-silenced"
           >
-            <MaterialCommunityIcons name="microphone-off" size={24} color={theme.colors.onTertiaryContainer} />
+            <DecorativeIcon name="microphone-off" size={24} color={theme.colors.onTertiaryContainer} />
             <Text
               variant="bodyMedium"
               accessibilityLiveRegion="polite"
@@ -184,7 +187,7 @@ export function RecordingScreen() {
         ) : null}
         {state.kind === 'error' ? (
           <Surface style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]} elevation={0}>
-            <MaterialCommunityIcons name="alert-circle-outline" size={24} color={theme.colors.onErrorContainer} />
+            <DecorativeIcon name="alert-circle-outline" size={24} color={theme.colors.onErrorContainer} />
             <View style={styles.bannerText}>
               <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer, fontWeight: 'bold' }}>
                 {state.message}
@@ -206,7 +209,7 @@ export function RecordingScreen() {
             elevation={0}
             testID="interrupted-session"
           >
-            <MaterialCommunityIcons name="history" size={24} color={theme.colors.onPrimaryContainer} />
+            <DecorativeIcon name="history" size={24} color={theme.colors.onPrimaryContainer} />
             <Text variant="bodyMedium" style={[styles.bannerText, { color: theme.colors.onPrimaryContainer }]}>
               {strings.recording.interrupted}
             </Text>
@@ -222,7 +225,7 @@ export function RecordingScreen() {
         ) : null}
         {!active && state.kind !== 'error' ? (
           <View style={styles.prompt} testID="idle-prompt">
-            <MaterialCommunityIcons name="microphone-outline" size={96} color={theme.status.grey} />
+            <DecorativeIcon name="microphone-outline" size={96} color={theme.status.grey} />
             <Text variant="titleLarge" style={styles.centred}>
               {approved ? strings.recording.promptApproved : strings.recording.promptNotApproved}
             </Text>

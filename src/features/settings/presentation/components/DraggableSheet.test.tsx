@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { lightTheme } from '@/core/ui/theme';
-import { DraggableSheet, nearestSnap } from './DraggableSheet';
+import { DraggableSheet, listTakesDrag, nearestSnap } from './DraggableSheet';
 
 const POINTS = [0.3, 0.7, 0.95];
 
@@ -24,12 +24,34 @@ describe('nearestSnap', () => {
   });
 });
 
+describe('listTakesDrag', () => {
+  // dy is positive downwards; the sheet's highest height is 0.95 of the window.
+  it.each`
+    case                                             | dx    | dy     | scrollTop | resting | takes
+    ${'down at the list top moves the sheet'}        | ${0}  | ${20}  | ${0}      | ${0.7}  | ${true}
+    ${'down inside the list scrolls the list'}       | ${0}  | ${20}  | ${120}    | ${0.7}  | ${false}
+    ${'up below the highest height grows the sheet'} | ${0}  | ${-20} | ${0}      | ${0.7}  | ${true}
+    ${'up at the highest height scrolls the list'}   | ${0}  | ${-20} | ${0}      | ${0.95} | ${false}
+    ${'a sideways drag stays with the list'}         | ${30} | ${20}  | ${0}      | ${0.7}  | ${false}
+    ${'a twitch of 4 points is not a drag'}          | ${0}  | ${4}   | ${0}      | ${0.7}  | ${false}
+  `('$case', ({ dx, dy, scrollTop, resting, takes }) => {
+    expect(listTakesDrag({ dx, dy, scrollTop, resting, top: 0.95 })).toBe(takes);
+  });
+});
+
 function Host() {
   const [open, setOpen] = useState(false);
   return (
     <PaperProvider theme={lightTheme}>
       <Text onPress={() => setOpen(true)}>open</Text>
-      <DraggableSheet visible={open} onClose={() => setOpen(false)} snapPoints={POINTS} initialSnap={1} testID="sheet">
+      <DraggableSheet
+        visible={open}
+        onClose={() => setOpen(false)}
+        snapPoints={POINTS}
+        initialSnap={1}
+        label="sheet"
+        testID="sheet"
+      >
         <Text>content</Text>
       </DraggableSheet>
     </PaperProvider>
@@ -43,6 +65,6 @@ it('mounts its content only while open, opens at its initial height and closes f
   expect(screen.getByText('content')).toBeTruthy();
   const height = StyleSheet.flatten(screen.getByTestId('sheet').props.style).height;
   expect(height).toBeCloseTo(Dimensions.get('window').height * 0.7);
-  fireEvent.press(screen.getByRole('none', { hidden: true }) as never);
+  fireEvent.press(screen.getByTestId('sheet-backdrop'));
   expect(screen.queryByText('content')).toBeNull();
 });

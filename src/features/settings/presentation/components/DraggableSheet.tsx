@@ -1,5 +1,19 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, Modal, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type GestureResponderHandlers,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { strings } from '@/core/i18n/strings';
+import { ReturnFocus } from '@/core/ui/returnFocus';
 
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { CONTENT_MAX_WIDTH } from '@/core/ui/layout';
@@ -12,7 +26,38 @@ export interface DraggableSheetProps {
   /** Index into `snapPoints` the sheet opens at. */
   initialSnap: number;
   children: ReactNode;
+  /** The sheet's name for a screen reader: its title. */
+  label: string;
   testID?: string;
+}
+
+/**
+ * Whether a drag that began on the sheet's list moves the sheet rather than the list: a vertical
+ * drag down while the list is at its top, or up while the sheet is below its highest height.
+ * `dy` is positive downwards.
+ */
+export function listTakesDrag(drag: {
+  dx: number;
+  dy: number;
+  scrollTop: number;
+  resting: number;
+  top: number;
+}): boolean {
+  if (Math.abs(drag.dy) <= 4 || Math.abs(drag.dy) <= Math.abs(drag.dx)) return false;
+  return drag.dy > 0 ? drag.scrollTop <= 0 : drag.resting < drag.top;
+}
+
+/** What a list inside the sheet spreads on itself so that the sheet follows drags on it. */
+export interface SheetListProps extends GestureResponderHandlers {
+  onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  scrollEventThrottle: number;
+}
+
+const SheetListContext = createContext<SheetListProps | undefined>(undefined);
+
+/** The list props of the sheet around; nothing outside a sheet. */
+export function useSheetList(): SheetListProps | Record<string, never> {
+  return useContext(SheetListContext) ?? {};
 }
 
 /**
@@ -31,7 +76,15 @@ export function nearestSnap(points: readonly number[], fraction: number, velocit
  * the content is mounted only while it is open. Built on React Native's Modal and PanResponder,
  * which behave the same on devices, on the web and under Jest.
  */
-export function DraggableSheet({ visible, onClose, snapPoints, initialSnap, children, testID }: DraggableSheetProps) {
+export function DraggableSheet({
+  visible,
+  onClose,
+  snapPoints,
+  initialSnap,
+  children,
+  label,
+  testID,
+}: DraggableSheetProps) {
   const theme = useAppTheme();
   const { height: windowHeight } = useWindowDimensions();
   const top = snapPoints[snapPoints.length - 1]!;
@@ -39,25 +92,46 @@ export function DraggableSheet({ visible, onClose, snapPoints, initialSnap, chil
   // The sheet's height follows the drag, so its content always fills what is visible.
   const heightOf = (fraction: number) => fraction * windowHeight;
   const [height] = useState(() => new Animated.Value(heightOf(snapPoints[initialSnap]!)));
+  const scrollTop = useRef(0);
 
   const drag = useMemo(() => {
     // Where the sheet rests between drags.
     const at = { resting: snapPoints[initialSnap]! };
     const clamp = (fraction: number) => Math.min(top, Math.max(low, fraction));
-    const responder = PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
-      onPanResponderMove: (_e, g) => height.setValue(heightOf(clamp(at.resting - g.dy / windowHeight))),
-      onPanResponderRelease: (_e, g) => {
+    const move = {
+      onPanResponderMove: (_e: unknown, g: { dy: number }) =>
+        height.setValue(heightOf(clamp(at.resting - g.dy / windowHeight))),
+      onPanResponderRelease: (_e: unknown, g: { dy: number; vy: number }) => {
         at.resting = nearestSnap(snapPoints, clamp(at.resting - g.dy / windowHeight), -g.vy);
         Animated.spring(height, { toValue: heightOf(at.resting), useNativeDriver: false, bounciness: 0 }).start();
       },
+    };
+    const responder = PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
+      ...move,
     });
+    // On the list a drag scrolls the list unless the sheet should follow it; then the capture
+    // phase takes it from the list.
+    const listResponder = PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        listTakesDrag({ dx: g.dx, dy: g.dy, scrollTop: scrollTop.current, resting: at.resting, top }),
+      onPanResponderTerminationRequest: () => false,
+      ...move,
+    });
+    const list: SheetListProps = {
+      ...listResponder.panHandlers,
+      onScroll: (e) => {
+        scrollTop.current = e.nativeEvent.contentOffset.y;
+      },
+      scrollEventThrottle: 16,
+    };
     const reset = () => {
       at.resting = snapPoints[initialSnap]!;
+      scrollTop.current = 0;
       height.setValue(heightOf(at.resting));
     };
-    return { responder, reset };
+    return { responder, list, reset };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [windowHeight, snapPoints, initialSnap]);
 
@@ -66,19 +140,41 @@ export function DraggableSheet({ visible, onClose, snapPoints, initialSnap, chil
   }, [visible, drag]);
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} accessibilityRole="none" />
-      <Animated.View style={[styles.sheet, { height, backgroundColor: theme.colors.surface }]} testID={testID}>
-        <View
-          style={styles.handleArea}
-          {...drag.responder.panHandlers}
-          testID={testID ? `${testID}-handle` : undefined}
-        >
-          <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
-        </View>
-        <View style={styles.body}>{children}</View>
-      </Animated.View>
-    </Modal>
+    <>
+      {visible ? <ReturnFocus /> : null}
+      <Modal
+        visible={visible}
+        transparent
+        animationType="fade"
+        onRequestClose={onClose}
+        {...({ 'aria-label': label } as object)}
+      >
+        {/* For the pointer; the keyboard has Escape and the sheet's close button. */}
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel={strings.app.closeDialog}
+          focusable={false}
+          testID={testID ? `${testID}-backdrop` : undefined}
+        />
+        <Animated.View style={[styles.sheet, { height, backgroundColor: theme.colors.surface }]} testID={testID}>
+          <View
+            style={styles.handleArea}
+            {...drag.responder.panHandlers}
+            testID={testID ? `${testID}-handle` : undefined}
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
+            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+          </View>
+          <View style={styles.body}>
+            <SheetListContext.Provider value={drag.list}>{children}</SheetListContext.Provider>
+          </View>
+        </Animated.View>
+      </Modal>
+    </>
   );
 }
 

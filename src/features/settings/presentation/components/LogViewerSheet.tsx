@@ -9,7 +9,7 @@ import { useAppTheme } from '@/core/ui/AppTheme';
 import { FailureNotice } from '@/core/ui/FailureNotice';
 import type { AppTheme } from '@/core/ui/theme';
 import type { SqlRow } from '@/platform/types';
-import { DraggableSheet } from './DraggableSheet';
+import { DraggableSheet, useSheetList } from './DraggableSheet';
 
 const SNAP_POINTS = [0.3, 0.7, 0.95];
 const OPEN_AT = 1;
@@ -62,6 +62,7 @@ export function _LogViewerSheet({ visible, onClose }: { visible: boolean; onClos
       onClose={onClose}
       snapPoints={SNAP_POINTS}
       initialSnap={OPEN_AT}
+      label={strings.logs.title}
       testID="log-sheet"
     >
       <LogViewerContent onClose={onClose} />
@@ -74,6 +75,7 @@ export function LogViewerContent({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
   const store = useRead(localLogServiceProvider);
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const sheetList = useSheetList();
 
   useEffect(() => {
     let open = true;
@@ -97,7 +99,12 @@ export function LogViewerContent({ onClose }: { onClose: () => void }) {
   if (load.kind === 'loading')
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="logs-loading" />
+        <ActivityIndicator
+          size="large"
+          color={theme.colors.primary}
+          testID="logs-loading"
+          accessibilityLabel={strings.app.loading}
+        />
       </View>
     );
   else if (load.kind === 'failed')
@@ -119,6 +126,7 @@ export function LogViewerContent({ onClose }: { onClose: () => void }) {
         keyExtractor={(r: LogRow) => r.id}
         ItemSeparatorComponent={() => <Divider />}
         renderItem={({ item }: { item: LogRow }) => <LogEntryRow row={item} />}
+        {...sheetList}
         testID="log-list"
       />
     );
@@ -126,7 +134,7 @@ export function LogViewerContent({ onClose }: { onClose: () => void }) {
   return (
     <View style={styles.fill} testID="log-viewer">
       <View style={styles.header}>
-        <Text variant="titleMedium" style={styles.title}>
+        <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
           {strings.logs.title}
         </Text>
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} testID="log-count">

@@ -18,6 +18,43 @@ export interface ParameterRowProps {
   testID?: string;
 }
 
+/** Keys that move a slider, as the ARIA slider pattern has them: one step, a tenth of the range, the ends. */
+export function keyedValue(
+  key: string,
+  value: number,
+  min: number,
+  max: number,
+  divisions: number,
+): number | undefined {
+  const step = (max - min) / divisions;
+  const page = step * Math.max(1, Math.round(divisions / 10));
+  const clamp = (v: number) => Math.min(max, Math.max(min, v));
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clamp(value + step);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clamp(value - step);
+    case 'PageUp':
+      return clamp(value + page);
+    case 'PageDown':
+      return clamp(value - page);
+    case 'Home':
+      return min;
+    case 'End':
+      return max;
+    default:
+      return undefined;
+  }
+}
+
+/** TalkBack's swipe up and down on an adjustable element. */
+const ADJUST_ACTIONS = [
+  { name: 'increment', label: 'increment' },
+  { name: 'decrement', label: 'decrement' },
+] as const;
+
 /** A recording parameter: title, current value, and a slider that reports every change at once. */
 export function ParameterRow({
   title,
@@ -66,6 +103,22 @@ export function ParameterRow({
             onChange(v);
           }}
           accessibilityLabel={title}
+          aria-valuemin={min}
+          aria-valuemax={max}
+          aria-valuenow={value}
+          aria-valuetext={subtitle}
+          accessibilityActions={ADJUST_ACTIONS}
+          onAccessibilityAction={(e) => {
+            const next = keyedValue(
+              e.nativeEvent.actionName === 'increment' ? 'ArrowUp' : 'ArrowDown',
+              value,
+              min,
+              max,
+              divisions,
+            );
+            if (next !== undefined && next !== value) onChange(next);
+          }}
+          {...keyboard(value, min, max, divisions, onChange)}
           testID={testID}
         />
       </View>
@@ -73,10 +126,24 @@ export function ParameterRow({
   );
 }
 
+/** On the web the slider takes the keyboard focus and moves by the keys above. */
+function keyboard(value: number, min: number, max: number, divisions: number, onChange: (v: number) => void) {
+  return {
+    focusable: true,
+    onKeyDown: (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+      const next = keyedValue(e.key ?? e.nativeEvent?.key ?? '', value, min, max, divisions);
+      if (next === undefined) return;
+      e.preventDefault?.(); // the page does not scroll as well
+      if (next !== value) onChange(next);
+    },
+  } as object;
+}
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  texts: { flex: 1 },
-  sliderBox: { width: 170, alignItems: 'center' },
-  slider: { width: 170, height: 40 },
+  // On a narrow or zoomed window the slider goes under the title instead of squeezing it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
+  sliderBox: { flexGrow: 1, flexBasis: 170, alignItems: 'center' },
+  slider: { alignSelf: 'stretch', height: 40 },
   label: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, overflow: 'hidden' },
 });

@@ -146,7 +146,7 @@ describe('access section', () => {
     fireEvent.changeText(screen.getByTestId('user-id'), 'choi');
     fireEvent.changeText(screen.getByTestId('phone'), '010-7777-8888');
     fireEvent.press(screen.getByLabelText(s.register));
-    expect(await screen.findByTestId('busy-indicator')).toBeTruthy();
+    expect(await screen.findByTestId('busy-indicator', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: s.register })).toBeDisabled();
     await waitFor(() => expect(answer).toBeDefined());
     answer();

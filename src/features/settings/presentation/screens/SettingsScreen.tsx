@@ -1,12 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Icon, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { apiConstantsProvider, SERVER_URL_KEY } from '@/core/constants/apiConstants';
 import { useEntry, useHolder, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { loggerProvider } from '@/core/utils/logger';
+import { AppDialog } from '@/core/ui/AppDialog';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { FailureNotice } from '@/core/ui/FailureNotice';
 import { useMessenger } from '@/core/ui/MessageHost';
@@ -258,7 +259,12 @@ export function SettingsScreen() {
           icon="cloud-upload-outline"
           right={
             sending ? (
-              <ActivityIndicator color={theme.colors.primary} style={styles.rowSpinner} testID="send-progress" />
+              <ActivityIndicator
+                color={theme.colors.primary}
+                style={styles.rowSpinner}
+                testID="send-progress"
+                accessibilityLabel={s.send}
+              />
             ) : (
               <Button mode="contained-tonal" disabled={unsent < 1} onPress={() => void sendLogs.run()}>
                 {s.send}
@@ -284,13 +290,12 @@ export function SettingsScreen() {
         <SettingsRow title={s.aboutTitle} description={s.version} icon="information-outline" />
       </ScrollView>
       {confirmLogout ? (
-        <Portal>
-          <Dialog visible onDismiss={() => setConfirmLogout(false)}>
-            <Dialog.Title>{s.logoutTitle}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{s.logoutBody}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
+        <AppDialog
+          title={s.logoutTitle}
+          onDismiss={() => setConfirmLogout(false)}
+          testID="logout-dialog"
+          actions={
+            <>
               <Button onPress={() => setConfirmLogout(false)}>{s.cancel}</Button>
               <Button
                 onPress={() => {
@@ -300,9 +305,11 @@ export function SettingsScreen() {
               >
                 {s.confirm}
               </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+            </>
+          }
+        >
+          <Text variant="bodyMedium">{s.logoutBody}</Text>
+        </AppDialog>
       ) : null}
       <_LogViewerSheet visible={logsOpen} onClose={() => setLogsOpen(false)} />
     </View>
@@ -312,7 +319,7 @@ export function SettingsScreen() {
 function SectionHeader({ text }: { text: string }): ReactNode {
   const theme = useAppTheme();
   return (
-    <Text variant="titleSmall" style={[styles.section, { color: theme.colors.primary }]}>
+    <Text variant="titleSmall" style={[styles.section, { color: theme.colors.primary }]} accessibilityRole="header">
       {text}
     </Text>
   );
@@ -354,7 +361,18 @@ function BusyButton({ busy, label, onPress }: { busy: boolean; label: string; on
   const theme = useAppTheme();
   return (
     <Button mode="contained" disabled={busy} onPress={onPress} accessibilityLabel={label}>
-      {busy ? <ActivityIndicator size="small" color={theme.colors.onSurfaceDisabled} testID="busy-indicator" /> : label}
+      {busy ? (
+        <ActivityIndicator
+          size="small"
+          color={theme.colors.onSurfaceDisabled}
+          testID="busy-indicator"
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
+      ) : (
+        label
+      )}
     </Button>
   );
 }

@@ -10,7 +10,12 @@ export function LoadingView() {
   const theme = useAppTheme();
   return (
     <View style={styles.centre}>
-      <ActivityIndicator size="large" color={theme.colors.primary} testID="loading-view" />
+      <ActivityIndicator
+        size="large"
+        color={theme.colors.primary}
+        testID="loading-view"
+        accessibilityLabel={strings.app.loading}
+      />
     </View>
   );
 }

@@ -13,10 +13,10 @@ export interface TranscriptionCardProps {
 }
 
 /** The leading badge: exact, case-sensitive status values. */
-function statusLook(status: string, colors: { green: string; red: string; blue: string }) {
-  if (status === 'completed') return { color: colors.green, icon: 'check', name: 'completed' };
-  if (status === 'error') return { color: colors.red, icon: 'microphone', name: 'error' };
-  return { color: colors.blue, icon: 'microphone', name: 'other' };
+function statusLook(status: string, colors: { fillGreen: string; fillRed: string; fillBlue: string }) {
+  if (status === 'completed') return { color: colors.fillGreen, icon: 'check', name: 'completed' } as const;
+  if (status === 'error') return { color: colors.fillRed, icon: 'microphone', name: 'error' } as const;
+  return { color: colors.fillBlue, icon: 'microphone', name: 'other' } as const;
 }
 
 /** The subtitle parts joined by " · "; the cost only when above 0. */
@@ -31,39 +31,48 @@ export function sessionSubtitle(session: Session): string {
   return parts.join(' · ');
 }
 
-/** One session row: status badge, title, totals, and a delete button. */
+/**
+ * One session row: status badge, title, totals, and a delete button. The open action and the
+ * delete button are siblings, so a screen reader reaches each on its own (a button inside a button
+ * is neither).
+ */
 export function TranscriptionCard({ session, onOpen, onDelete }: TranscriptionCardProps) {
   const theme = useAppTheme();
   const look = statusLook(session.status, theme.status);
   const title = session.title ?? strings.transcriptions.untitled(formatDateMinute(session.createdAt));
+  const subtitle = sessionSubtitle(session);
   return (
-    <Pressable
-      onPress={onOpen}
-      accessibilityRole="button"
-      testID={`session-${session.id}`}
-      style={({ pressed }) => [
-        styles.row,
-        { backgroundColor: pressed ? theme.colors.surfaceVariant : theme.colors.elevation.level1 },
-      ]}
-    >
-      <View style={[styles.badge, { backgroundColor: look.color }]} testID={`status-${look.name}`}>
-        <Icon source={look.icon} size={22} color="#FFFFFF" />
-      </View>
-      <View style={styles.texts}>
-        <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail">
-          {title}
-        </Text>
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {sessionSubtitle(session)}
-        </Text>
-      </View>
+    <View style={[styles.row, { backgroundColor: theme.colors.elevation.level1 }]} testID={`session-${session.id}`}>
+      <Pressable
+        onPress={onOpen}
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.open, pressed ? { backgroundColor: theme.colors.surfaceVariant } : null]}
+      >
+        {/* The badge's colour and icon say the status: in words for a screen reader. */}
+        <View
+          style={[styles.badge, { backgroundColor: look.color }]}
+          testID={`status-${look.name}`}
+          accessibilityRole="image"
+          accessibilityLabel={strings.transcriptions.statusName(look.name)}
+        >
+          <Icon source={look.icon} size={22} color="#FFFFFF" />
+        </View>
+        <View style={styles.texts}>
+          <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
+            {title}
+          </Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {subtitle}
+          </Text>
+        </View>
+      </Pressable>
       <IconButton
         icon="delete-outline"
-        accessibilityLabel={strings.transcriptions.delete}
+        accessibilityLabel={strings.transcriptions.deleteSession(title)}
         onPress={onDelete}
         testID={`delete-${session.id}`}
       />
-    </Pressable>
+    </View>
   );
 }
 
@@ -73,10 +82,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginHorizontal: 12,
     marginVertical: 4,
-    paddingVertical: 10,
-    paddingLeft: 12,
     borderRadius: 12,
+    overflow: 'hidden',
   },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingLeft: 12 },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginLeft: 12, gap: 2 },
 });

@@ -55,17 +55,18 @@ export function minutesAndSeconds(ms: number): [number, number] {
   return [wholeMinutes(ms), Math.trunc(ms / 1000) % 60];
 }
 
-/** Blue, green, orange, purple, teal, red. */
-export const SPEAKER_PALETTE = ['#1E88E5', '#43A047', '#FB8C00', '#8E24AA', '#00897B', '#E53935'] as const;
-
 /**
  * Each distinct speaker at its first appearance, through the transcripts and their segments in
- * order, gets the palette entry at that position modulo 6, the same in every section.
+ * order, gets the palette entry (blue, green, orange, purple, teal, red: the theme's, as light and
+ * dark need their own shades) at that position modulo 6, the same in every section.
  */
-export function speakerColors(transcriptions: readonly Transcription[]): Map<string, string> {
+export function speakerColors(
+  transcriptions: readonly Transcription[],
+  palette: readonly string[],
+): Map<string, string> {
   const colors = new Map<string, string>();
   for (const t of transcriptions)
     for (const s of t.speakerSegments)
-      if (!colors.has(s.speaker)) colors.set(s.speaker, SPEAKER_PALETTE[colors.size % SPEAKER_PALETTE.length]!);
+      if (!colors.has(s.speaker)) colors.set(s.speaker, palette[colors.size % palette.length]!);
   return colors;
 }

@@ -9,7 +9,7 @@ import { Snackbar } from 'react-native-paper';
 import type { PeerReply, RecordedRequest } from '@test/httpPeer';
 import { renderScreens, startRig, type ScreenRig } from '@test/screenRig';
 import { failureStrings, strings } from '@/core/i18n/strings';
-import { SPEAKER_PALETTE } from '@/features/transcription/presentation/components/transcriptFormat';
+import { lightTheme } from '@/core/ui/theme';
 import { ACTIVE_SESSION_REFRESH_MS } from '@/features/transcription/presentation/providers/transcriptionDetailProvider';
 
 const t = strings.transcriptions;
@@ -128,7 +128,7 @@ describe('sections', () => {
       const turn = screen.getAllByTestId('speaker-segment').find((s) => within(s).queryByText(text));
       return StyleSheet.flatten(within(turn!).getByTestId('speaker-bar').props.style).backgroundColor;
     };
-    const [blue, green, orange] = SPEAKER_PALETTE;
+    const [blue, green, orange] = lightTheme.speakers;
     expect([colourOf('a1'), colourOf('b1'), colourOf('b2'), colourOf('c1')]).toEqual([blue, green, green, orange]);
   });
 });
@@ -141,7 +141,7 @@ describe('copying', () => {
     ];
     renderScreens(rig, '/transcription/s1');
     await screen.findByText('첫째 발화');
-    fireEvent.press(screen.getByLabelText(t.copy));
+    fireEvent.press(screen.getByLabelText(t.copySegment('A', t.section(0))));
     await screen.findByText(t.copied);
     expect(copied()).toBe('첫째 발화');
     expect(snackbar().props.duration).toBe(1000);

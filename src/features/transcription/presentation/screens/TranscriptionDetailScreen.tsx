@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Divider, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { useAsyncView, useContainer, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { platformProvider } from '@/core/services/platformProvider';
+import { AppDialog } from '@/core/ui/AppDialog';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { languageOf } from '@/core/ui/languageOf';
 import { useMessenger } from '@/core/ui/MessageHost';
 import { ScreenBar } from '@/core/ui/ScreenBar';
 import { useAction } from '@/core/ui/useAction';
@@ -161,16 +163,20 @@ export function TranscriptionDetailScreen({ id, focusChunk }: { id: string; focu
         title={detailTitle(sessionView)}
         actions={
           <>
-            <Appbar.Action
-              icon="content-copy"
-              accessibilityLabel={strings.transcriptions.copyAll}
-              onPress={_copyAllText}
-            />
-            <Appbar.Action
-              icon="pencil"
-              accessibilityLabel={strings.transcriptions.editTitle}
-              onPress={() => setEditing(true)}
-            />
+            <Tooltip title={strings.transcriptions.copyAll}>
+              <Appbar.Action
+                icon="content-copy"
+                accessibilityLabel={strings.transcriptions.copyAll}
+                onPress={_copyAllText}
+              />
+            </Tooltip>
+            <Tooltip title={strings.transcriptions.editTitle}>
+              <Appbar.Action
+                icon="pencil"
+                accessibilityLabel={strings.transcriptions.editTitle}
+                onPress={() => setEditing(true)}
+              />
+            </Tooltip>
             <ExportMenu onExport={_export} />
           </>
         }
@@ -192,34 +198,35 @@ function ExportMenu({ onExport }: { onExport: (format: ExportFormat) => void }) 
   const [open, setOpen] = useState(false);
   return (
     <>
-      <Appbar.Action
-        icon="export-variant"
-        accessibilityLabel={strings.transcriptions.export.action}
-        onPress={() => setOpen(true)}
-      />
+      <Tooltip title={strings.transcriptions.export.action}>
+        <Appbar.Action
+          icon="export-variant"
+          accessibilityLabel={strings.transcriptions.export.action}
+          onPress={() => setOpen(true)}
+        />
+      </Tooltip>
       {open ? (
-        <Portal>
-          <Dialog visible onDismiss={() => setOpen(false)} testID="export-dialog">
-            <Dialog.Title>{strings.transcriptions.export.action}</Dialog.Title>
-            <Dialog.Content style={styles.exportChoices}>
-              {EXPORT_CHOICES.map(([format, label]) => (
-                <Button
-                  key={format}
-                  mode="outlined"
-                  onPress={() => {
-                    setOpen(false);
-                    onExport(format);
-                  }}
-                >
-                  {label}
-                </Button>
-              ))}
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => setOpen(false)}>{strings.transcriptions.cancel}</Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        <AppDialog
+          title={strings.transcriptions.export.action}
+          onDismiss={() => setOpen(false)}
+          testID="export-dialog"
+          actions={<Button onPress={() => setOpen(false)}>{strings.transcriptions.cancel}</Button>}
+        >
+          <View style={styles.exportChoices}>
+            {EXPORT_CHOICES.map(([format, label]) => (
+              <Button
+                key={format}
+                mode="outlined"
+                onPress={() => {
+                  setOpen(false);
+                  onExport(format);
+                }}
+              >
+                {label}
+              </Button>
+            ))}
+          </View>
+        </AppDialog>
       ) : null}
     </>
   );
@@ -229,25 +236,27 @@ function ExportMenu({ onExport }: { onExport: (format: ExportFormat) => void }) 
 function EditTitleDialog({ onCancel, onSave }: { onCancel: () => void; onSave: (text: string) => void }) {
   const [text, setText] = useState('');
   return (
-    <Portal>
-      <Dialog visible onDismiss={onCancel}>
-        <Dialog.Title>{strings.transcriptions.editTitle}</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            value={text}
-            onChangeText={setText}
-            placeholder={strings.transcriptions.titleHint}
-            autoFocus
-            mode="outlined"
-            testID="title-field"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
+    <AppDialog
+      title={strings.transcriptions.editTitle}
+      onDismiss={onCancel}
+      testID="title-dialog"
+      actions={
+        <>
           <Button onPress={onCancel}>{strings.transcriptions.cancel}</Button>
           <Button onPress={() => onSave(text)}>{strings.transcriptions.save}</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        placeholder={strings.transcriptions.titleHint}
+        accessibilityLabel={strings.transcriptions.editTitle}
+        autoFocus
+        mode="outlined"
+        testID="title-field"
+      />
+    </AppDialog>
   );
 }
 
@@ -261,11 +270,12 @@ function Sections({
   onLayoutSection: (chunkIndex: number, y: number) => void;
 }) {
   const theme = useAppTheme();
-  const colors = speakerColors(transcriptions);
+  const colors = speakerColors(transcriptions, theme.speakers);
   return (
     <>
       {transcriptions.map((t, p) => {
         const [minutes, seconds] = minutesAndSeconds(t.durationMs);
+        const section = strings.transcriptions.section(t.chunkIndex);
         return (
           <View
             key={`${p}-${t.id}`}
@@ -273,10 +283,10 @@ function Sections({
             onLayout={(e) => onLayoutSection(t.chunkIndex, e.nativeEvent.layout.y)}
           >
             {p > 0 ? <Divider style={styles.divider} /> : null}
-            <View style={styles.header}>
+            <View style={styles.header} accessibilityRole="header" testID="section-header">
               <View style={[styles.chip, { backgroundColor: theme.status.lightGrey }]}>
                 <Text variant="labelMedium" style={styles.bold}>
-                  {strings.transcriptions.section(t.chunkIndex)}
+                  {section}
                 </Text>
               </View>
               <Text variant="bodySmall" style={{ color: theme.status.grey }}>
@@ -288,10 +298,17 @@ function Sections({
             </View>
             {t.speakerSegments.length > 0 ? (
               t.speakerSegments.map((s, i) => (
-                <SpeakerSegmentWidget key={i} segment={s} color={colors.get(s.speaker)!} onCopy={onCopy} />
+                <SpeakerSegmentWidget
+                  key={i}
+                  segment={s}
+                  color={colors.get(s.speaker)!}
+                  section={section}
+                  language={t.language}
+                  onCopy={onCopy}
+                />
               ))
             ) : (
-              <Text variant="bodyMedium" selectable>
+              <Text variant="bodyMedium" selectable {...languageOf(t.language)}>
                 {t.text}
               </Text>
             )}

@@ -1,19 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  Icon,
-  Portal,
-  Searchbar,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAsyncView, useContainer, useHolder, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
+import { AppDialog } from '@/core/ui/AppDialog';
 import { useAppTheme } from '@/core/ui/AppTheme';
 import { useAction } from '@/core/ui/useAction';
 import { useAppNavigation } from '@/core/ui/navigation';
@@ -87,18 +78,19 @@ export function TranscriptionListScreen() {
       />
       {body}
       {deleting !== undefined ? (
-        <Portal>
-          <Dialog visible onDismiss={() => setDeleting(undefined)}>
-            <Dialog.Title>{strings.transcriptions.deleteTitle}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{strings.transcriptions.deleteBody}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
+        <AppDialog
+          title={strings.transcriptions.deleteTitle}
+          onDismiss={() => setDeleting(undefined)}
+          testID="delete-dialog"
+          actions={
+            <>
               <Button onPress={() => setDeleting(undefined)}>{strings.transcriptions.cancel}</Button>
               <DeleteButton onPress={() => void _confirmDelete(deleting)} />
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+            </>
+          }
+        >
+          <Text variant="bodyMedium">{strings.transcriptions.deleteBody}</Text>
+        </AppDialog>
       ) : null}
     </View>
   );

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import { strings } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { DecorativeIcon } from '@/core/ui/DecorativeIcon';
 import { FailureNotice } from '@/core/ui/FailureNotice';
 import type { DateTime } from '@/core/utils/dateTime';
 import { ChunkStatus, type AudioChunk } from '@/features/chunks';
@@ -32,7 +32,7 @@ export function ChunkTile({ chunk, percent, onRetry }: { chunk: AudioChunk; perc
       color = c.red;
       break;
     case ChunkStatus.pendingUpload:
-      mark = <MaterialCommunityIcons name="timer-sand" size={20} color={c.orange} />;
+      mark = <DecorativeIcon name="timer-sand" size={20} color={c.orange} />;
       line = strings.upload.pendingUpload;
       color = c.orange;
       break;
@@ -42,12 +42,12 @@ export function ChunkTile({ chunk, percent, onRetry }: { chunk: AudioChunk; perc
       color = c.blue;
       break;
     case ChunkStatus.uploaded:
-      mark = <MaterialCommunityIcons name="check-circle" size={20} color={c.green} />;
+      mark = <DecorativeIcon name="check-circle" size={20} color={c.green} />;
       line = strings.upload.uploaded;
       color = c.green;
       break;
     case ChunkStatus.failed:
-      mark = <MaterialCommunityIcons name="alert-circle" size={20} color={c.red} />;
+      mark = <DecorativeIcon name="alert-circle" size={20} color={c.red} />;
       line = undefined; // a sentence of what happened, the stored failure behind "자세히"
       color = c.red;
       break;
@@ -55,7 +55,10 @@ export function ChunkTile({ chunk, percent, onRetry }: { chunk: AudioChunk; perc
   const seconds = chunkSeconds(chunk.durationMs);
   return (
     <View style={styles.tile} testID={`chunk-${chunk.id}`}>
-      <View style={styles.mark}>{mark}</View>
+      {/* The status line says in words what the mark shows. */}
+      <View style={styles.mark} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        {mark}
+      </View>
       <View style={styles.texts}>
         <Text variant="titleSmall">{strings.upload.chunkTitle(chunk.chunkIndex)}</Text>
         {line === undefined ? (
@@ -80,7 +83,10 @@ export function ChunkTile({ chunk, percent, onRetry }: { chunk: AudioChunk; perc
             aria-valuenow={percent}
             testID={`chunk-progress-${chunk.id}`}
           >
-            <ProgressBar progress={percent / 100} color={c.blue} style={styles.bar} />
+            {/* The row above is the progress bar for a screen reader; this one is for the eye. */}
+            <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              <ProgressBar progress={percent / 100} color={c.blue} style={styles.bar} />
+            </View>
             <Text variant="labelSmall" style={[styles.percent, { color: c.blue }]}>
               {strings.upload.percent(percent)}
             </Text>
@@ -129,7 +135,7 @@ export function ChunkStatusList({
   if (chunks.length === 0) return null;
   return (
     <View>
-      <Text variant="titleMedium" style={styles.header}>
+      <Text variant="titleMedium" style={styles.header} accessibilityRole="header">
         {strings.upload.listHeader(chunks.length)}
       </Text>
       {groupBySession(chunks, currentSessionId).map((group) => (

@@ -93,15 +93,15 @@ describe('UploadStatusIcon', () => {
       prepare: (h) => storeEarlierTasks(h, [UploadStatus.failed]),
     });
     try {
-      expect(await screen.findByTestId('upload-failed-mark')).toBeTruthy();
-      expect(screen.queryByTestId('upload-busy')).toBeNull();
+      expect(await screen.findByTestId('upload-failed-mark', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByTestId('upload-busy', { includeHiddenElements: true })).toBeNull();
       await press(strings.dock.start);
       await screen.findByText(strings.timer.recording(0));
       await act(() => harness.clock.advance(1200));
       await press(strings.dock.stop);
-      expect(await screen.findByTestId('upload-busy')).toBeTruthy();
-      expect(screen.queryByTestId('upload-failed-mark')).toBeNull();
-      await act(async () => fireEvent.press(screen.getByLabelText(t.title)));
+      expect(await screen.findByTestId('upload-busy', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByTestId('upload-failed-mark', { includeHiddenElements: true })).toBeNull();
+      await act(async () => fireEvent.press(screen.getByLabelText(t.iconLabel(t.uploading))));
       await waitFor(() => expect(app.getPathname()).toBe('/upload-status'));
       await act(() => gate.answer({ kind: 'json', body: { success: true } }));
     } finally {
@@ -119,8 +119,8 @@ describe('UploadStatusIcon', () => {
       await act(() => gate.answer({ kind: 'json', status: 500, body: { error: 'down' } }));
       await act(() => until(() => harness.tasks[0]?.retryCount === 1));
       expect(harness.tasks[0]!.status).toBe(UploadStatus.pending);
-      expect(screen.getByTestId('upload-busy')).toBeTruthy();
-      expect(screen.queryByTestId('upload-failed-mark')).toBeNull();
+      expect(screen.getByTestId('upload-busy', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByTestId('upload-failed-mark', { includeHiddenElements: true })).toBeNull();
     } finally {
       await harness.close();
     }
@@ -173,7 +173,8 @@ describe('UploadStatusScreen', () => {
       await act(() => harness.clock.advance(2000));
       await press(strings.dock.send);
       await screen.findByText(strings.timer.recording(1));
-      await act(async () => fireEvent.press(await screen.findByLabelText(t.title)));
+      // Sending or failed, depending on how far the new chunk's upload is: the name says which.
+      await act(async () => fireEvent.press(await screen.findByLabelText(new RegExp(`^${t.title}, `))));
       expect(await screen.findByText(t.listHeader(5))).toBeTruthy();
       const current = harness.chunks[0]!.sessionId;
       const groups = screen.getAllByTestId(/^session-group-/).map((g) => g.props.testID);
@@ -221,7 +222,7 @@ describe('UploadStatusScreen', () => {
       await act(() => harness.clock.advance(2000));
       await press(strings.dock.send);
       await screen.findByText(strings.timer.recording(1));
-      await act(async () => fireEvent.press(await screen.findByLabelText(t.title)));
+      await act(async () => fireEvent.press(await screen.findByLabelText(t.iconLabel(t.uploading))));
       expect(await screen.findByText(t.uploading)).toBeTruthy();
       expect(screen.getByText(t.recording)).toBeTruthy();
       await act(() => gate.answer({ kind: 'json', body: { success: true } }));
@@ -281,8 +282,8 @@ describe('upload progress on screen', () => {
       await press(strings.dock.send);
       await screen.findByText(strings.timer.recording(1));
       // The whole body is out and the peer holds its answer: the bar stands at 100 %.
-      expect(await screen.findByTestId('upload-moving')).toBeTruthy();
-      await act(async () => fireEvent.press(await screen.findByLabelText(t.title)));
+      expect(await screen.findByTestId('upload-moving', { includeHiddenElements: true })).toBeTruthy();
+      await act(async () => fireEvent.press(await screen.findByLabelText(t.iconLabel(t.uploading))));
       const row = await screen.findByRole('progressbar', { name: t.uploading });
       expect(row.props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 100 });
       expect(screen.getByText(t.percent(100))).toBeTruthy();

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { DecorativeIcon } from '@/core/ui/DecorativeIcon';
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -37,7 +37,7 @@ export function UploadStatusScreen() {
       <ScreenBar title={strings.upload.title} />
       {rows.length === 0 ? (
         <View style={styles.empty}>
-          <MaterialCommunityIcons name="cloud-check-outline" size={64} color={theme.status.grey} />
+          <DecorativeIcon name="cloud-check-outline" size={64} color={theme.status.grey} />
           <Text variant="bodyLarge" style={{ color: theme.status.mutedText }}>
             {strings.upload.empty}
           </Text>
@@ -55,7 +55,7 @@ export function UploadStatusScreen() {
               {strings.upload.retryFailed}
             </Button>
           ) : null}
-          <ScrollView style={styles.fill}>
+          <ScrollView style={styles.fill} focusable accessibilityLabel={strings.upload.title}>
             <ChunkStatusList
               chunks={rows}
               currentSessionId={chunks[0]?.sessionId}

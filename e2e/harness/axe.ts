@@ -1,0 +1,35 @@
+import type { Page } from 'playwright-core';
+
+const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+/** The rule sets of WCAG 2.1 levels A and AA. */
+export const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+export interface AxeViolation {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/**
+ * Runs axe-core on the page as it is drawn now and returns its WCAG 2.1 A/AA violations, each
+ * with the elements it found (selector and axe's summary), so a failing test says what to mend.
+ */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate('typeof globalThis.axe === "object"'))) await page.addScriptTag({ path: AXE_SCRIPT });
+  return (await page.evaluate(`
+    axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_21_AA)} }, resultTypes: ['violations'] })
+      .then((r) => r.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => n.target.join(' ') + ' :: ' + (n.failureSummary || '').replace(/\\s+/g, ' ')),
+      })))
+  `)) as AxeViolation[];
+}
+
+/** Fails with every violation when axe finds any; `state` names what the page shows. */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const found = await axeViolations(page);
+  expect({ state, violations: found }).toEqual({ state, violations: [] });
+}

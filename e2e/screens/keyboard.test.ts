@@ -1,0 +1,318 @@
+// Keyboard use and reflow of the web build in Chromium, against the reference server holding one
+// transcribed session: one table of (action, keys, expected result), and the main screens at
+// 200 % zoom on a phone-width window and at 320 px, with nothing cut off or pushed out sideways.
+// Set QUORVEL_SCREENSHOTS=<folder> to keep the screenshots (the README's come from here).
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { makeTempDir } from '@test/tempDir';
+import { until } from '@test/until';
+import { expectAccessible } from '../harness/axe';
+import { launchChromium } from '../harness/chromium';
+import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
+
+jest.setTimeout(300_000);
+
+const SESSION = '3c2a1b7e-8a43-4c1b-9d36-0f5b2f6a7c03';
+const TITLE = '분기 결산 및 다음 분기 예산 편성을 위한 전체 회의';
+
+let server: RunningServer;
+let temp: { dir: string; cleanup: () => void };
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+const keepIn = process.env.QUORVEL_SCREENSHOTS;
+
+beforeAll(async () => {
+  temp = makeTempDir('quorvel-keyboard-');
+  await buildWeb();
+  server = await startReferenceServer(WEB_DIST, path.join(temp.dir, 'server'));
+  const wav = path.join(temp.dir, 'tone.wav');
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=220:duration=2',
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    wav,
+  ]);
+  const form = new FormData();
+  form.set('session_id', SESSION);
+  form.set('chunk_index', '0');
+  form.set('duration_ms', '125000');
+  form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), 'chunk_0.wav');
+  const res = await fetch(`${server.url}/api/transcribe.php`, { method: 'POST', body: form });
+  if (!res.ok) throw new Error(`upload ${res.status}`);
+  await until(
+    async () => {
+      const list = (await (await fetch(`${server.url}/api/sessions.php`)).json()) as { status: string }[];
+      return list.length === 1 && list[0]!.status === 'completed';
+    },
+    60_000,
+    'the chunk to be transcribed',
+    100,
+  );
+  await fetch(`${server.url}/api/sessions.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'update_title', id: SESSION, title: TITLE }),
+  });
+  context = await launchChromium({ userDataDir: path.join(temp.dir, 'profile') });
+  page = await context.newPage();
+  page.setDefaultTimeout(20_000); // a wait that fails says so instead of holding the test to its end
+  await page.setViewportSize({ width: 412, height: 892 });
+  page.on('pageerror', (e) => errors.push(String(e)));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  temp?.cleanup();
+});
+
+/** The focused element: its role, its name (aria-label or text) and its value. */
+async function focused(): Promise<{ role: string; name: string; value: string | null }> {
+  return (await page.evaluate(`(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return { role: 'body', name: '', value: null };
+    // The name as a screen reader has it: the label, else the text without hidden parts (icon glyphs).
+    const copy = e.cloneNode(true);
+    for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+    return {
+      role: e.getAttribute('role') || e.tagName.toLowerCase(),
+      name: (e.getAttribute('aria-label') || copy.textContent || '').trim(),
+      value: e.getAttribute('aria-valuenow'),
+    };
+  })()`)) as { role: string; name: string; value: string | null };
+}
+
+/** Presses Tab until the element named `name` has the focus (at most 60 presses). */
+async function tabTo(name: string | RegExp) {
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused();
+    if (typeof name === 'string' ? f.name === name : name.test(f.name)) return;
+  }
+  throw new Error(`Tab never reached ${String(name)}`);
+}
+
+/** The open dialog's name, and whether the focus is inside it. */
+async function dialog(): Promise<{ name: string | null; focusInside: boolean } | undefined> {
+  return (await page.evaluate(`(() => {
+    const d = document.querySelector('[role="dialog"][aria-modal="true"]');
+    if (!d) return undefined;
+    return { name: d.getAttribute('aria-label'), focusInside: d.contains(document.activeElement) };
+  })()`)) as { name: string | null; focusInside: boolean } | undefined;
+}
+
+/**
+ * Opens a screen and waits until it has settled: its requests answered (the upload queue's
+ * start-up reloads the session list once) and the focus moved to its title, so that Tab starts there.
+ */
+async function open(url: string, title: string) {
+  await page.goto(`${server.url}${url}`);
+  await page.waitForLoadState('networkidle');
+  await until(async () => (await focused()).name === title, 10_000, `the focus on the title "${title}"`);
+}
+
+const openSettings = () => open('/settings', '설정');
+
+const sliders = [
+  // title, stored value at the start (the defaults), its range
+  { title: '최소 분할 시간', start: 5, min: 1, max: 15, page: 1 },
+  { title: '최대 분할 시간', start: 10, min: 5, max: 20, page: 2 },
+  { title: '묵음 판정 음량', start: -40, min: -60, max: -20, page: 4 },
+  { title: '묵음 지속 시간', start: 8, min: 4, max: 20, page: 2 },
+];
+
+type Row = { action: string; keys: string; expected: string; run: () => Promise<void> };
+
+const table: Row[] = [
+  ...sliders.flatMap(({ title, start, min, max, page: pageStep }): Row[] => [
+    {
+      action: `"${title}" slider`,
+      keys: 'Tab to it, ArrowRight, ArrowUp, ArrowLeft',
+      expected: 'one step up twice, one down; the value is stored and shown',
+      run: async () => {
+        await openSettings();
+        await tabTo(title);
+        expect(await focused()).toEqual({ role: 'slider', name: title, value: String(start) });
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.press('ArrowUp');
+        await page.keyboard.press('ArrowLeft');
+        await until(async () => (await focused()).value === String(start + 1), 5_000, 'the value to follow the keys');
+        await page.reload(); // stored, not only drawn
+        await page.getByText('버전 1.1.0').waitFor();
+        expect(await page.getByRole('slider', { name: title }).getAttribute('aria-valuenow')).toBe(String(start + 1));
+      },
+    },
+    {
+      action: `"${title}" slider`,
+      keys: 'PageDown, Home, End',
+      expected: 'a tenth of the range down, then the minimum, then the maximum',
+      run: async () => {
+        await openSettings();
+        const slider = page.getByRole('slider', { name: title });
+        await slider.focus();
+        const before = Number(await slider.getAttribute('aria-valuenow'));
+        await page.keyboard.press('PageDown');
+        await until(
+          async () => (await focused()).value === String(Math.max(min, before - pageStep)),
+          5_000,
+          'PageDown',
+        );
+        await page.keyboard.press('Home');
+        await until(async () => (await focused()).value === String(min), 5_000, 'Home');
+        await page.keyboard.press('End');
+        await until(async () => (await focused()).value === String(max), 5_000, 'End');
+        expect(await slider.getAttribute('aria-valuemin')).toBe(String(min));
+        expect(await slider.getAttribute('aria-valuemax')).toBe(String(max));
+        expect(await slider.getAttribute('aria-valuetext')).toMatch(/[분초B]/);
+      },
+    },
+  ]),
+  {
+    action: 'the log viewer sheet',
+    keys: 'Tab to "로그 보기", Enter; Tab ×5; Escape',
+    expected: 'a modal dialog "로컬 로그" takes the focus and keeps it; Escape closes it; the focus is back on the row',
+    run: async () => {
+      await openSettings();
+      await tabTo(/^로그 보기/);
+      await page.keyboard.press('Enter');
+      await page.getByText('로컬 로그').waitFor();
+      await until(async () => (await dialog())?.focusInside === true, 5_000, 'the focus to move into the sheet');
+      expect((await dialog())!.name).toBe('로컬 로그');
+      for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+      expect((await dialog())!.focusInside).toBe(true);
+      await page.keyboard.press('Escape');
+      await until(async () => (await dialog()) === undefined, 5_000, 'the sheet to close');
+      await until(async () => /^로그 보기/.test((await focused()).name), 5_000, 'the focus to return to the row');
+    },
+  },
+  {
+    action: 'the rename dialog',
+    keys: 'Tab to "제목 편집", Enter; Tab ×4; Escape',
+    expected:
+      'a modal dialog "제목 편집" with the focus in its field, kept inside; Escape closes it; the focus is back on the button',
+    run: async () => {
+      await open(`/transcription/${SESSION}`, TITLE);
+      await page.getByText('구간 1').waitFor();
+      await tabTo('제목 편집');
+      await page.keyboard.press('Enter');
+      await until(async () => (await dialog())?.focusInside === true, 5_000, 'the focus to move into the dialog');
+      expect((await dialog())!.name).toBe('제목 편집');
+      expect((await focused()).role).toBe('input');
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+      expect((await dialog())!.focusInside).toBe(true);
+      await page.keyboard.press('Escape');
+      await until(async () => (await dialog()) === undefined, 5_000, 'the dialog to close');
+      await until(async () => (await focused()).name === '제목 편집', 5_000, 'the focus to return to the button');
+    },
+  },
+  {
+    action: 'the delete dialog',
+    keys: "Tab to the session's delete button, Enter; Tab ×3; Escape",
+    expected:
+      'a modal dialog "세션 삭제" with the focus inside, kept there; Escape closes it and deletes nothing; the focus is back on the button',
+    run: async () => {
+      await open('/transcriptions', '전사 기록');
+      await page.getByText(TITLE).waitFor();
+      await tabTo(`${TITLE} 삭제`);
+      await page.keyboard.press('Enter');
+      await until(async () => (await dialog())?.focusInside === true, 5_000, 'the focus to move into the dialog');
+      expect((await dialog())!.name).toBe('세션 삭제');
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+      expect((await dialog())!.focusInside).toBe(true);
+      await page.keyboard.press('Escape');
+      await until(async () => (await dialog()) === undefined, 5_000, 'the dialog to close');
+      await until(async () => (await focused()).name === `${TITLE} 삭제`, 5_000, 'the focus to return to the button');
+      await page.getByText(TITLE).waitFor();
+    },
+  },
+  {
+    action: 'a screen change',
+    keys: 'Tab to "전사 기록" on the list\'s back path: Enter on a session, then Enter on "뒤로"',
+    expected: "the focus is on each new screen's title, and the tab names the screen",
+    run: async () => {
+      await open('/transcriptions', '전사 기록');
+      await page.getByText(TITLE).waitFor();
+      expect(await page.title()).toBe('전사 기록 - Quorvel');
+      await tabTo(new RegExp(`${TITLE}.*구간`));
+      await page.keyboard.press('Enter');
+      await until(async () => (await focused()).name === TITLE, 5_000, 'the focus on the detail title');
+      await until(async () => (await page.title()) === `${TITLE} - Quorvel`, 5_000, 'the tab to name the session');
+      await tabTo('뒤로');
+      await page.keyboard.press('Enter');
+      await until(async () => (await focused()).name === '전사 기록', 5_000, 'the focus back on the list title');
+    },
+  },
+];
+
+describe('keyboard', () => {
+  it.each(table.map((row) => [row.action, row.keys, row.expected, row] as const))(
+    '%s: %s -> %s',
+    async (_action, _keys, _expected, row) => {
+      await row.run();
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
+/** Texts cut sideways, or content wider than the window. */
+async function clipped(): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const found = [];
+    if (document.documentElement.scrollWidth > window.innerWidth + 1) found.push('page wider than the window');
+    for (const e of document.querySelectorAll('#root *')) {
+      if (e.childElementCount > 0 || !(e.textContent || '').trim()) continue;
+      const r = e.getBoundingClientRect();
+      if (r.width === 0) continue;
+      if (e.scrollWidth > e.clientWidth + 1) found.push('cut: ' + e.textContent.trim());
+      else if (r.left < -1 || r.right > window.innerWidth + 1) found.push('outside: ' + e.textContent.trim());
+    }
+    return found;
+  })()`)) as string[];
+}
+
+describe.each`
+  name          | width  | height | zoom
+  ${'zoom200'}  | ${206} | ${446} | ${2}
+  ${'width320'} | ${320} | ${640} | ${1}
+`('reflow at $name', ({ name, width, height, zoom }: { name: string; width: number; height: number; zoom: number }) => {
+  // The same tab as the table's (the app runs in one tab per profile), made narrow; at 200 % zoom
+  // of a 412-point-wide phone, half the CSS pixels, each drawn twice as large.
+  beforeAll(async () => {
+    await page.setViewportSize({ width, height });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: zoom, mobile: false });
+    await cdp.detach();
+  });
+
+  it.each`
+    screen                    | url                            | text
+    ${'permissions'}          | ${'/permissions'}              | ${'권한 설정'}
+    ${'recording'}            | ${'/recording'}                | ${'사용 가이드 보기'}
+    ${'transcriptions'}       | ${'/transcriptions'}           | ${TITLE}
+    ${'transcription-detail'} | ${`/transcription/${SESSION}`} | ${'구간 1'}
+    ${'settings'}             | ${'/settings'}                 | ${'최소 분할 시간'}
+    ${'help'}                 | ${'/help'}                     | ${'기본 사용법'}
+  `('$screen loses nothing', async ({ screen, url, text }: { screen: string; url: string; text: string }) => {
+    await page.goto(`${server.url}${url}`);
+    await page.waitForLoadState('networkidle');
+    await page.getByText(text, { exact: true }).first().waitFor();
+    await page.waitForTimeout(300);
+    const file = path.join(keepIn ?? temp.dir, `${screen}-${name}.png`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await page.screenshot({ path: file });
+    expect(await clipped()).toEqual([]);
+    await expectAccessible(page, `${screen}-${name}`);
+    expect(errors).toEqual([]);
+  });
+});
