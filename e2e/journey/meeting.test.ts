@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
+import { expectAccessible } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, firstScreenDrawnAt, mainBundle, WEB_DIST } from '../webBuild/site';
 import {
@@ -76,7 +77,10 @@ function watchUploads(p: Page) {
 let sessionId = '';
 const keepShots = process.env.QUORVEL_SCREENSHOTS;
 
-/** The page as it is now in the light and the dark theme (kept when QUORVEL_SCREENSHOTS names a folder). */
+/**
+ * The page as it is now in the light and the dark theme (kept when QUORVEL_SCREENSHOTS names a folder),
+ * each checked against the WCAG 2.1 A/AA rules.
+ */
 async function shots(p: Page, name: string) {
   const dir = keepShots ?? path.join(temp.dir, 'shots');
   fs.mkdirSync(dir, { recursive: true });
@@ -84,6 +88,7 @@ async function shots(p: Page, name: string) {
     await p.emulateMedia({ colorScheme: scheme });
     await p.waitForTimeout(300);
     await p.screenshot({ path: path.join(dir, `${name}-${scheme}.png`) });
+    await expectAccessible(p, `${name}-${scheme}`);
   }
   await p.emulateMedia({ colorScheme: 'light' });
 }

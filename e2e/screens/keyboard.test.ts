@@ -93,12 +93,13 @@ async function focused(): Promise<{ role: string; name: string; value: string | 
   })()`)) as { role: string; name: string; value: string | null };
 }
 
-/** Presses Tab until the element named `name` has the focus (at most 60 presses). */
-async function tabTo(name: string | RegExp) {
+/** Presses Tab until the element named `name` (and of that role, if given) has the focus (at most 60 presses). */
+async function tabTo(name: string | RegExp, role?: string) {
   for (let i = 0; i < 60; i++) {
     await page.keyboard.press('Tab');
     const f = await focused();
-    if (typeof name === 'string' ? f.name === name : name.test(f.name)) return;
+    if ((typeof name === 'string' ? f.name === name : name.test(f.name)) && (role === undefined || f.role === role))
+      return;
   }
   throw new Error(`Tab never reached ${String(name)}`);
 }
@@ -113,11 +114,30 @@ async function dialog(): Promise<{ name: string | null; focusInside: boolean } |
 }
 
 /**
+ * Every start opens on the permission screen: on from there, by the app's own buttons, to the
+ * screen at `url`.
+ */
+async function reach(url: string) {
+  await page.goto(`${server.url}/`);
+  if (url === '/permissions') return;
+  await page.getByText('권한 허용하기').click();
+  await page.waitForURL(/\/recording$/);
+  if (url === '/settings') await page.getByRole('button', { name: '설정', exact: true }).click();
+  else if (url === '/help') await page.getByText('사용 가이드 보기').click();
+  else if (url.startsWith('/transcription')) {
+    // The list's button also names the count of new results when there are any.
+    await page.getByRole('button', { name: /^전사 기록(,|$)/ }).click();
+    if (url !== '/transcriptions') await page.getByText(TITLE).click();
+  }
+  await page.waitForURL((u) => u.pathname === url);
+}
+
+/**
  * Opens a screen and waits until it has settled: its requests answered (the upload queue's
  * start-up reloads the session list once) and the focus moved to its title, so that Tab starts there.
  */
 async function open(url: string, title: string) {
-  await page.goto(`${server.url}${url}`);
+  await reach(url);
   await page.waitForLoadState('networkidle');
   await until(async () => (await focused()).name === title, 10_000, `the focus on the title "${title}"`);
 }
@@ -148,7 +168,7 @@ const table: Row[] = [
         await page.keyboard.press('ArrowUp');
         await page.keyboard.press('ArrowLeft');
         await until(async () => (await focused()).value === String(start + 1), 5_000, 'the value to follow the keys');
-        await page.reload(); // stored, not only drawn
+        await reach('/settings'); // a new start: stored, not only drawn
         await page.getByText('버전 1.1.0').waitFor();
         expect(await page.getByRole('slider', { name: title }).getAttribute('aria-valuenow')).toBe(String(start + 1));
       },
@@ -214,6 +234,65 @@ const table: Row[] = [
       await page.keyboard.press('Escape');
       await until(async () => (await dialog()) === undefined, 5_000, 'the dialog to close');
       await until(async () => (await focused()).name === '제목 편집', 5_000, 'the focus to return to the button');
+    },
+  },
+  {
+    action: 'the export dialog',
+    keys: 'Tab to "내보내기", Enter; Tab ×5; Escape; Enter, Tab to "텍스트 (.txt)", Enter',
+    expected:
+      'a modal dialog "내보내기" with the focus inside, kept there; Escape closes it and exports nothing; the focus is back on the button; a format chosen by Enter downloads the file',
+    run: async () => {
+      await open(`/transcription/${SESSION}`, TITLE);
+      await page.getByText('구간 1').waitFor();
+      let downloads = 0;
+      page.on('download', () => downloads++);
+      await tabTo('내보내기');
+      await page.keyboard.press('Enter');
+      await until(async () => (await dialog())?.focusInside === true, 5_000, 'the focus to move into the dialog');
+      expect((await dialog())!.name).toBe('내보내기');
+      for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+      expect((await dialog())!.focusInside).toBe(true);
+      await page.keyboard.press('Escape');
+      await until(async () => (await dialog()) === undefined, 5_000, 'the dialog to close');
+      await until(async () => (await focused()).name === '내보내기', 5_000, 'the focus to return to the button');
+      expect(downloads).toBe(0);
+
+      await page.keyboard.press('Enter');
+      await until(async () => (await dialog())?.focusInside === true, 5_000, 'the focus to move into the dialog');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        (async () => {
+          await tabTo('텍스트 (.txt)');
+          await page.keyboard.press('Enter');
+        })(),
+      ]);
+      expect(download.suggestedFilename()).toBe(`${TITLE}.txt`);
+      await until(async () => (await dialog()) === undefined, 5_000, 'the dialog to close');
+      await until(async () => (await focused()).name === '내보내기', 5_000, 'the focus to return to the button');
+    },
+  },
+  {
+    action: 'the session search',
+    keys: 'Tab to "제목 검색", type; Tab to "대화 내용에서 찾기", Enter; Tab to the hit, Enter',
+    expected:
+      'the list follows the typed title; the transcript search lists the line with the word; Enter on it opens the session, the focus on its title',
+    run: async () => {
+      await open('/transcriptions', '전사 기록');
+      await page.getByText(TITLE).waitFor();
+      await tabTo('제목 검색', 'searchbox');
+      await page.keyboard.type('결산');
+      await page.getByText(TITLE).waitFor();
+      for (let i = 0; i < 2; i++) await page.keyboard.press('Backspace');
+      // A word of the transcript only, not of the title.
+      await page.keyboard.type('시작');
+      await page.getByText('제목이 일치하는 세션이 없습니다').waitFor();
+      await tabTo('대화 내용에서 찾기');
+      await page.keyboard.press('Enter');
+      await page.getByText('대화 1건').waitFor();
+      await tabTo(/회의를 시작합니다$/);
+      await page.keyboard.press('Enter');
+      await page.waitForURL((u) => u.pathname === `/transcription/${SESSION}` && u.searchParams.get('chunk') === '0');
+      await until(async () => (await focused()).name === TITLE, 5_000, 'the focus on the detail title');
     },
   },
   {
@@ -304,7 +383,7 @@ describe.each`
     ${'settings'}             | ${'/settings'}                 | ${'최소 분할 시간'}
     ${'help'}                 | ${'/help'}                     | ${'기본 사용법'}
   `('$screen loses nothing', async ({ screen, url, text }: { screen: string; url: string; text: string }) => {
-    await page.goto(`${server.url}${url}`);
+    await reach(url);
     await page.waitForLoadState('networkidle');
     await page.getByText(text, { exact: true }).first().waitFor();
     await page.waitForTimeout(300);

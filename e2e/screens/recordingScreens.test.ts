@@ -195,6 +195,29 @@ describe.each(CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
     expect(errors).toEqual([]);
   });
 
+  it('shows the live transcript while recording, its text marked with its language, folding by its button', async () => {
+    await registerApproved(page);
+    await page.goto(`${server.url}/permissions`);
+    await page.getByText('권한 허용하기').click();
+    await page.getByLabel('녹음 시작').click();
+    await page.getByText('구간 1 · 녹음 중').waitFor();
+    await page.getByTestId('recording-time').getByText('00:02').waitFor();
+    await page.getByLabel('전송', { exact: true }).click();
+    await page.getByText('구간 2 · 녹음 중').waitFor();
+    // The server's words for the first chunk, in the language it named.
+    const live = page.getByTestId('live-transcript-list');
+    await live.locator('[lang="ko"]', { hasText: '회의를 시작합니다' }).first().waitFor({ timeout: 60_000 });
+    await expectAccessible(page, `live-transcript${suffix}`);
+    await page.getByRole('button', { name: '실시간 전사 접기' }).click();
+    await page.getByRole('button', { name: '실시간 전사 펼치기' }).waitFor();
+    await expectAccessible(page, `live-transcript-folded${suffix}`);
+    await page.getByRole('button', { name: '실시간 전사 펼치기' }).click();
+    await live.waitFor();
+    await page.getByLabel('정지', { exact: true }).click();
+    await page.getByText('녹음이 자동으로 서버에 전송됩니다').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('shows an upload in progress: the row bar and percentage move with the bytes sent', async () => {
     // Through the slow uplink, whose origin is a profile of its own. A chunk of 8 MB (16 minutes
     // at 64 kbit/s) that a killed recording left behind: start-up finds it and uploads it.

@@ -78,7 +78,8 @@ async function openBy(page: Page, label: string) {
   await page.goto(`${server.url}/`);
   await page.getByText('권한 허용하기').click();
   await page.waitForURL(/\/recording$/);
-  await page.getByLabel(label, { exact: true }).click();
+  // The session list's button also names the count of new results when there are any.
+  await page.getByRole('button', { name: new RegExp(`^${label}(,|$)`) }).click();
 }
 
 /** Keeps a screenshot of the state and checks it against the WCAG 2.1 A/AA rules. */
@@ -138,6 +139,47 @@ describe.each(CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
     await expectAccessible(page, `delete-dialog${suffix}`);
     await page.getByText('취소', { exact: true }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
+  it('exports through a named dialog, and searches titles and transcripts', async () => {
+    await openBy(page, '전사 기록');
+    await page.getByText('주간 기획 회의').click();
+    await page.getByText('회의를 시작합니다').first().waitFor();
+    await page.getByLabel('내보내기').click();
+    await page.getByRole('dialog', { name: '내보내기' }).getByText('자막 (.srt)').waitFor();
+    await expectAccessible(page, `export-dialog${suffix}`);
+    await page.getByText('취소', { exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.goBack();
+    const field = page.getByTestId('session-search');
+    await field.fill('결산');
+    await page.getByText('제목이 일치하는 세션이 없습니다').waitFor();
+    await expectAccessible(page, `title-search-empty${suffix}`);
+    await field.fill('시작');
+    await page.getByText('대화 내용에서 찾기').click();
+    await page.getByTestId('search-hit').first().waitFor();
+    expect(await page.getByTestId('search-hit').count()).toBe(3);
+    await expectAccessible(page, `transcript-search${suffix}`);
+    await field.fill('');
+    expect(errors).toEqual([]);
+  });
+
+  it('says in words why the list failed, the technical text behind "자세히"', async () => {
+    await page.route('**/api/sessions.php', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }),
+    );
+    try {
+      await openBy(page, '전사 기록');
+      await page.getByTestId('error-view').waitFor();
+      await expectAccessible(page, `list-failed${suffix}`);
+      await page.getByText('자세히', { exact: true }).click();
+      await page.getByTestId('failure-detail').waitFor();
+      await shot(page, 'transcriptions-failed');
+    } finally {
+      await page.unroute('**/api/sessions.php');
+    }
     expect(errors).toEqual([]);
   });
 

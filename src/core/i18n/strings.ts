@@ -166,6 +166,7 @@ export const strings = {
     search: {
       placeholder: '제목 검색',
       inTranscripts: '대화 내용에서 찾기',
+      clear: '검색어 지우기',
       searching: '대화 내용을 찾는 중...',
       noTitleMatch: '제목이 일치하는 세션이 없습니다',
       noHits: '일치하는 대화가 없습니다',

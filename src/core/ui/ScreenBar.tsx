@@ -1,6 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { strings } from '@/core/i18n/strings';
@@ -17,6 +17,12 @@ export interface ScreenBarProps {
   back?: boolean;
   actions?: ReactNode;
 }
+
+/**
+ * Below this width (a phone-width window at 200 % zoom) a back action, a title and three actions do
+ * not fit in one row: the actions go to a row of their own under the bar.
+ */
+const ACTIONS_BELOW_WIDTH = 300;
 
 /**
  * Moves the keyboard and screen-reader focus to a screen's title when the screen comes to the
@@ -62,7 +68,8 @@ export function ScreenBar({ title, screenName, centered, back = true, actions }:
   const nav = useAppNavigation();
   const canGoBack = back && nav.canGoBack();
   const ref = useTitleFocus(strings.app.pageTitle(screenName ?? title));
-  return (
+  const actionsBelow = useWindowDimensions().width < ACTIONS_BELOW_WIDTH;
+  const header = (
     <Appbar.Header mode={centered ? 'center-aligned' : 'small'} elevated={false} style={styles.bar}>
       {canGoBack ? (
         <Tooltip title={strings.app.back}>
@@ -83,12 +90,22 @@ export function ScreenBar({ title, screenName, centered, back = true, actions }:
           </Text>
         }
       />
-      {actions}
+      {actionsBelow ? null : actions}
     </Appbar.Header>
+  );
+  if (!actionsBelow || !actions) return header;
+  return (
+    <>
+      {header}
+      <View style={[styles.actionsRow, { backgroundColor: theme.colors.surface }]} testID="screen-bar-actions">
+        {actions}
+      </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { height: undefined, minHeight: 64 },
   centred: { textAlign: 'center' },
+  actionsRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', paddingHorizontal: 4 },
 });

@@ -65,11 +65,15 @@ describe('live transcript on the recording screen', () => {
       await act(() => harness.clock.advance(LIVE_POLL_MS));
       await act(() => until(() => asked() === 1));
       expect(await screen.findByTestId('live-transcript-offline')).toBeTruthy();
+      expect(screen.getByRole('image', { name: t.fetchFailed })).toBeTruthy();
 
       server.setDown(false);
       server.done.push(0);
       await act(() => harness.clock.advance(2 * LIVE_POLL_MS));
       expect(await screen.findByText('화자 1 구간 0에서 한 말')).toBeTruthy();
+      // The words carry the transcript's language (the server's default here), the speaker's name not.
+      expect(screen.getByText('구간 0에서 한 말').props.lang).toBe('ko');
+      expect(screen.getByText('화자 1').props.lang).toBeUndefined();
       expect(screen.queryByTestId('live-transcript-offline')).toBeNull();
       const after = asked();
       await act(() => harness.clock.advance(5 * LIVE_POLL_MS));

@@ -24,6 +24,8 @@ export interface TranscriptHit {
   /** The turn's position in its transcript, or -1 for a transcript without turns. */
   segmentIndex: number;
   speaker?: string;
+  /** The transcript's language code, as the server gave it. */
+  language: string;
   /** The matching line around the hit: before, hit, after. */
   before: string;
   hit: string;
@@ -63,12 +65,20 @@ export function findInTranscripts(session: Session, transcriptions: readonly Tra
   if (q === '') return hits;
   for (const t of [...transcriptions].sort((a, b) => a.chunkIndex - b.chunkIndex)) {
     if (t.speakerSegments.length === 0) {
-      for (const h of hitsIn(t.text, q)) hits.push({ session, chunkIndex: t.chunkIndex, segmentIndex: -1, ...h });
+      for (const h of hitsIn(t.text, q))
+        hits.push({ session, chunkIndex: t.chunkIndex, segmentIndex: -1, language: t.language, ...h });
       continue;
     }
     t.speakerSegments.forEach((s, i) => {
       for (const h of hitsIn(s.text, q))
-        hits.push({ session, chunkIndex: t.chunkIndex, segmentIndex: i, speaker: s.speaker, ...h });
+        hits.push({
+          session,
+          chunkIndex: t.chunkIndex,
+          segmentIndex: i,
+          speaker: s.speaker,
+          language: t.language,
+          ...h,
+        });
     });
   }
   return hits;

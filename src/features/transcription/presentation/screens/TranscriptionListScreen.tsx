@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAsyncView, useContainer, useHolder, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
 import { AppDialog } from '@/core/ui/AppDialog';
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { DecorativeIcon } from '@/core/ui/DecorativeIcon';
+import { languageOf } from '@/core/ui/languageOf';
 import { useAction } from '@/core/ui/useAction';
 import { useAppNavigation } from '@/core/ui/navigation';
 import { ScreenBar } from '@/core/ui/ScreenBar';
@@ -129,6 +131,13 @@ interface SessionListProps {
   onDelete: (id: string) => void;
 }
 
+const searchIcon = ({ size, color }: { size: number; color: string }) => (
+  <DecorativeIcon name="magnify" size={size} color={color} />
+);
+const clearIcon = ({ size, color }: { size: number; color: string }) => (
+  <DecorativeIcon name="close" size={size} color={color} />
+);
+
 type SearchView = { kind: 'searching' } | ({ kind: 'done'; query: string } & TranscriptSearchResult);
 
 function SessionList({ sessions, onRefresh, onOpen, onOpenHit, onDelete }: SessionListProps) {
@@ -136,6 +145,7 @@ function SessionList({ sessions, onRefresh, onOpen, onOpenHit, onDelete }: Sessi
   const search = useRead(transcriptSearchProvider);
   const [query, setQuery] = useState('');
   const [found, setFound] = useState<SearchView | undefined>(undefined);
+  const field = useRef<TextInput>(null);
   // Each search and each unmount moves this on; a result of an older search is dropped.
   const generation = useRef(0);
   useEffect(
@@ -170,6 +180,15 @@ function SessionList({ sessions, onRefresh, onOpen, onOpenHit, onDelete }: Sessi
           onChangeText={_changeQuery}
           placeholder={strings.transcriptions.search.placeholder}
           accessibilityLabel={strings.transcriptions.search.placeholder}
+          // The toolkit draws these two glyphs itself, as unnamed images under English names.
+          icon={searchIcon}
+          searchAccessibilityLabel={strings.transcriptions.search.placeholder}
+          onIconPress={() => field.current?.focus()}
+          clearIcon={clearIcon}
+          clearAccessibilityLabel={strings.transcriptions.search.clear}
+          ref={field}
+          // The toolkit marks the field itself as a search landmark; it is a search box.
+          role="searchbox"
           style={styles.searchbar}
           testID="session-search"
         />
@@ -259,8 +278,8 @@ function SearchResults({ view, onOpen }: { view: SearchView; onOpen: (hit: Trans
         return (
           <TouchableRipple
             onPress={() => onOpen(item)}
+            // Named by what it shows, so that the line keeps its language mark.
             accessibilityRole="button"
-            accessibilityLabel={`${where}: ${item.before}${item.hit}${item.after}`}
             style={styles.hit}
             testID="search-hit"
           >
@@ -268,7 +287,7 @@ function SearchResults({ view, onOpen }: { view: SearchView; onOpen: (hit: Trans
               <Text variant="labelMedium" style={muted}>
                 {where}
               </Text>
-              <Text variant="bodyMedium">
+              <Text variant="bodyMedium" {...languageOf(item.language)}>
                 {item.before}
                 <Text
                   style={[

@@ -98,12 +98,20 @@ describe('search on the session list', () => {
     fireEvent.changeText(screen.getByTestId('session-search'), '예산');
     await act(async () => fireEvent.press(screen.getByText(s.inTranscripts)));
     expect(await screen.findByText(s.hits(3))).toBeTruthy();
-    const hits = screen.getAllByTestId('search-hit').map((h) => h.props.accessibilityLabel as string);
-    expect(hits).toEqual([
+    // Each hit is a button named by what it shows: where the line is, then the line.
+    const expected = [
       '예산 검토 · 구간 1 · 화자 1: 올해 예산은 작년과 같습니다',
       '예산 검토 · 구간 2 · 화자 2: 마케팅 예산만 늘립니다',
       '고객 미팅 · 구간 2 · 화자 2: 예산 이야기는 다음에',
-    ]);
+    ];
+    const hits = screen.getAllByTestId('search-hit');
+    expect(hits).toHaveLength(expected.length);
+    hits.forEach((hit, i) => {
+      const [where, line] = expected[i]!.split(': ');
+      expect(hit.props.accessibilityRole).toBe('button');
+      expect(within(hit).getByText(where!)).toBeTruthy();
+      expect(within(hit).getByText(line!)).toBeTruthy();
+    });
     expect(transcriptFetches()).toBe(5);
     expect(most).toBeLessThanOrEqual(SEARCH_CONCURRENCY);
 
