@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
+import { expectAccessible } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, WEB_DIST } from '../webBuild/site';
 import {
@@ -146,6 +147,7 @@ describe('a recording cut off', () => {
     // The meeting goes on: "이어서 녹음" records the next chunk of the same session.
     const sessionsBefore = storedSessionIds(dataDir);
     await second.page.getByTestId('interrupted-session').waitFor();
+    await expectAccessible(second.page, 'interrupted-session');
     await second.page.getByLabel('이어서 녹음').click();
     await second.page.getByText('구간 3 · 녹음 중').waitFor();
     await second.page.getByTestId('recording-time').getByText('00:02').waitFor({ timeout: 30_000 });

@@ -280,6 +280,11 @@ const table: Row[] = [
       await open('/transcriptions', '전사 기록');
       await page.getByText(TITLE).waitFor();
       await tabTo('제목 검색', 'searchbox');
+      // No hidden clear button in the tab order while the field is empty.
+      await page.keyboard.press('Tab');
+      expect((await focused()).name).not.toMatch(/^(clear|검색어 지우기)$/);
+      await page.keyboard.press('Shift+Tab');
+      expect((await focused()).role).toBe('searchbox');
       await page.keyboard.type('결산');
       await page.getByText(TITLE).waitFor();
       for (let i = 0; i < 2; i++) await page.keyboard.press('Backspace');

@@ -1,6 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type TextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Searchbar, Text, TouchableRipple } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Icon,
+  IconButton,
+  Searchbar,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { useAsyncView, useContainer, useHolder, useRead } from '@/core/container/hooks';
 import { strings } from '@/core/i18n/strings';
@@ -134,9 +143,6 @@ interface SessionListProps {
 const searchIcon = ({ size, color }: { size: number; color: string }) => (
   <DecorativeIcon name="magnify" size={size} color={color} />
 );
-const clearIcon = ({ size, color }: { size: number; color: string }) => (
-  <DecorativeIcon name="close" size={size} color={color} />
-);
 
 type SearchView = { kind: 'searching' } | ({ kind: 'done'; query: string } & TranscriptSearchResult);
 
@@ -180,12 +186,22 @@ function SessionList({ sessions, onRefresh, onOpen, onOpenHit, onDelete }: Sessi
           onChangeText={_changeQuery}
           placeholder={strings.transcriptions.search.placeholder}
           accessibilityLabel={strings.transcriptions.search.placeholder}
-          // The toolkit draws these two glyphs itself, as unnamed images under English names.
+          // The toolkit draws its glyph itself, as an unnamed image under an English name.
           icon={searchIcon}
           searchAccessibilityLabel={strings.transcriptions.search.placeholder}
           onIconPress={() => field.current?.focus()}
-          clearIcon={clearIcon}
-          clearAccessibilityLabel={strings.transcriptions.search.clear}
+          // Its own clear button stays in the tab order while invisible: this one is there only with a query.
+          right={({ color }) =>
+            query === '' ? null : (
+              <IconButton
+                icon="close"
+                iconColor={color}
+                accessibilityLabel={strings.transcriptions.search.clear}
+                onPress={() => _changeQuery('')}
+                testID="session-search-clear"
+              />
+            )
+          }
           ref={field}
           // The toolkit marks the field itself as a search landmark; it is a search box.
           role="searchbox"

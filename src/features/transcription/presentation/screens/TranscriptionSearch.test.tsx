@@ -90,6 +90,10 @@ describe('search on the session list', () => {
     fireEvent.changeText(screen.getByTestId('session-search'), '없는 제목');
     expect(screen.getByText(s.noTitleMatch)).toBeTruthy();
     expect(transcriptFetches()).toBe(0);
+    // The clear button is there only with a query, and brings every session back.
+    fireEvent.press(screen.getByRole('button', { name: s.clear }));
+    expect(cardTitles()).toHaveLength(5);
+    expect(screen.queryByRole('button', { name: s.clear })).toBeNull();
   });
 
   it("finds a word in every session's transcripts, a few at a time, and opens the section of a hit", async () => {
