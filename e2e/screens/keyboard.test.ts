@@ -349,7 +349,7 @@ describe('keyboard', () => {
   );
 });
 
-/** Texts cut sideways, or content wider than the window. */
+/** Texts cut sideways or drawn off the page, or content wider than the window. */
 async function clipped(): Promise<string[]> {
   return (await page.evaluate(`(() => {
     const found = [];
@@ -359,7 +359,8 @@ async function clipped(): Promise<string[]> {
       const r = e.getBoundingClientRect();
       if (r.width === 0) continue;
       if (e.scrollWidth > e.clientWidth + 1) found.push('cut: ' + e.textContent.trim());
-      else if (r.left < -1 || r.right > window.innerWidth + 1) found.push('outside: ' + e.textContent.trim());
+      // Above the top of the page (a bar too low for its wrapped title draws it upwards), or beside it.
+      else if (r.left < -1 || r.right > window.innerWidth + 1 || r.top < -1) found.push('outside: ' + e.textContent.trim());
     }
     return found;
   })()`)) as string[];

@@ -105,7 +105,8 @@ export function ScreenBar({ title, screenName, centered, back = true, actions }:
 }
 
 const styles = StyleSheet.create({
-  bar: { height: undefined, minHeight: 64 },
+  // The toolkit's bar is 64 high whatever it holds, unless given a height: 'auto' lets a wrapped title grow it.
+  bar: { height: 'auto', minHeight: 64 },
   centred: { textAlign: 'center' },
   actionsRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', paddingHorizontal: 4 },
 });
