@@ -120,14 +120,6 @@ function watchCount(c: Container): number[] {
   return seen;
 }
 
-/** The upload queue publishes its (here empty) list once its start-up load is done; that is a change too. */
-async function queueLoaded(c: Container): Promise<void> {
-  let published = 0;
-  const off = c.listen(uploadQueueProvider, () => published++);
-  await until(() => published >= 1, 5000, 'upload queue loaded');
-  off();
-}
-
 const countIs = (c: Container, n: number) =>
   until(() => c.read(unreadTranscriptionCountProvider) === n, 5000, `count ${n}`);
 const settled = (c: Container) =>
@@ -307,7 +299,6 @@ describe('session list', () => {
     c.listen(sessionListProvider, (s) =>
       views.push(`${kindOf(asyncView(s))}${s.status === 'loading' ? (s.isRefresh ? ':refresh' : ':reload') : ''}`),
     );
-    await queueLoaded(c);
     await countIs(c, 2);
     await settled(c);
 
@@ -356,8 +347,8 @@ describe('session list', () => {
     serverSessions = [session('old', -1)];
     const c = await newContainer();
     watchCount(c);
-    await queueLoaded(c);
-    await until(() => held.length >= 2); // the first fetch, and the reload for the queue's start-up list
+    // The queue's start-up load finds nothing and changes nothing: one fetch.
+    await until(() => held.length >= 1);
     const waiting = held.length;
     void c.holder(uploadQueueProvider).enqueue(chunk(1));
     await until(() => held.length > waiting);
@@ -374,7 +365,6 @@ describe('session list', () => {
     serverSessions = [session('a', -1)];
     const c = await newContainer();
     watchCount(c);
-    await queueLoaded(c);
     await countIs(c, 1);
     await settled(c);
 

@@ -591,6 +591,22 @@ describe('UploadQueueNotifier', () => {
     expect(storedRows()).toEqual([]);
   });
 
+  it('at start-up with nothing unfinished leaves the task list as it is, so nothing watching it reloads', async () => {
+    const c = await newContainer();
+    const store = c.read(uploadQueueServiceProvider);
+    const get = store.getPendingTasks.bind(store);
+    let loaded = false;
+    store.getPendingTasks = () => get().finally(() => (loaded = true));
+    const published: unknown[] = [];
+    c.listen(uploadQueueProvider, (tasks) => published.push(tasks));
+    await until(() => loaded);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(published).toEqual([]);
+    // An enqueue still publishes.
+    await c.holder(uploadQueueProvider).enqueue(chunk(0));
+    expect(published).toHaveLength(1);
+  });
+
   it('disposal cancels the retry timer and closes the store and the client', async () => {
     peer.enqueue({ kind: 'json', status: 503, body: {} });
     const c = await newContainer();

@@ -164,7 +164,9 @@ export class UploadQueueNotifier extends StateNotifier<readonly UploadTask[]> {
       this._enqueuedBeforeLoad = undefined;
       // Loaded tasks first (store order), then those enqueued meanwhile, in call order.
       const earlier = loaded.filter((t) => !enqueued.has(t.id));
-      if (earlier.length > 0 || this.state.length === 0) this.setState([...earlier, ...this.state]);
+      // Nothing loaded leaves the list as it is: the session list, which reloads behind a spinner
+      // on every change, would otherwise flicker at each start-up and lose a tap on it.
+      if (earlier.length > 0) this.setState([...earlier, ...this.state]);
       if (loaded.length > 0) this._startRun();
     } catch (error) {
       this._enqueuedBeforeLoad = undefined;
