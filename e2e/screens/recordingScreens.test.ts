@@ -247,9 +247,13 @@ describe.each(CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
     // Several steps on the way, rising, each shown as the row's text too.
     expect(percents.filter((p) => p > 0 && p < 100).length).toBeGreaterThanOrEqual(2);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    const shown = Number(await bar.getAttribute('aria-valuenow'));
-    expect(shown).toBeLessThan(100);
-    await page.getByText(`${shown}%`).waitFor();
+    // The bar and the row's text from one reading of the page: the upload goes on meanwhile.
+    const reading = await bar.evaluate((el) => {
+      const now = Number(el.getAttribute('aria-valuenow'));
+      return { now, textShown: document.body.innerText.includes(`${now}%`) };
+    });
+    expect(reading.now).toBeLessThan(100);
+    expect(reading.textShown).toBe(true);
     await shot(page, 'upload-progress');
     expect(errors).toEqual([]);
   });
