@@ -152,7 +152,8 @@ describe('with the device token required', () => {
     await admin(dataDir, 'approve', 'token.kim', deviceId);
     await page.getByLabel('상태 확인').click();
     await page.getByText('인증 완료 (token.kim)').waitFor();
-    const reapprovedAt = sent.length;
+    // Just after the check that approved: the held chunk may go before this line runs.
+    const reapprovedAt = sent.findLastIndex((s) => s.path === '/api/auth.php' && s.action === 'check') + 1;
     await goBack(page);
     await readTranscript(page, 2);
     const uploads = sent.filter((s) => s.path === '/api/transcribe.php').map((s) => s.status);
