@@ -8,7 +8,7 @@ import { useReturnFocus } from './returnFocus';
 
 export interface AppDialogProps {
   title: string;
-  /** "취소", the back action, Escape and a tap beside the dialog. */
+  /** The cancel button, the back action, Escape and a tap beside the dialog. */
   onDismiss: () => void;
   /** The dialog's text or fields. */
   children?: ReactNode;
@@ -29,7 +29,7 @@ export function AppDialog({ title, onDismiss, children, actions, testID }: AppDi
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onDismiss} {...({ 'aria-label': title } as object)}>
       <View style={styles.centre}>
-        {/* For the pointer: a tap beside the dialog dismisses it; keyboard users have Escape and "취소". */}
+        {/* For the pointer: a tap beside the dialog dismisses it; keyboard users have Escape and the cancel button. */}
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
           onPress={onDismiss}

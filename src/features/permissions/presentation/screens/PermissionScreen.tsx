@@ -12,7 +12,7 @@ import { permissionServiceProvider } from '@/features/permissions/data/services/
 
 /**
  * One permission: icon, label, its state in words and a mark, green when granted and grey when
- * not. A screen reader reads the row as one text ("마이크, 허용됨"); it is not a control.
+ * not. A screen reader reads the row as one text (the permission's name, then `strings.permissions.granted` or `notGranted`); it is not a control.
  */
 function PermissionTile({ icon, label, granted }: { icon: IconName; label: string; granted: boolean }) {
   const theme = useAppTheme();

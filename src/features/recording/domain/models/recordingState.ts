@@ -190,7 +190,7 @@ const PAUSED = new RecordShape<RecordingPaused>('RecordingState.paused', [
 
 export class RecordingError extends RecordingStateBase {
   readonly kind = 'error' as const;
-  // Kept out of the value (equality, copies' fields, deep comparisons): the screen's plain sentence and "자세히" read it.
+  // Kept out of the value (equality, copies' fields, deep comparisons): the screen's plain sentence and the details behind `failureStrings.details` read it.
   readonly #cause: unknown;
   constructor(
     readonly message: string,

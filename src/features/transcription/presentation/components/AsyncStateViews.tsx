@@ -20,7 +20,7 @@ export function LoadingView() {
   );
 }
 
-/** The error view: "오류: " with what failed in plain words (the text form behind "자세히"), and a retry button. */
+/** The error view: the error prefix with what failed in plain words (the text form behind `failureStrings.details`), and a retry button. */
 export function ErrorView({ error, onRetry, icon = false }: { error: unknown; onRetry: () => void; icon?: boolean }) {
   const theme = useAppTheme();
   return (

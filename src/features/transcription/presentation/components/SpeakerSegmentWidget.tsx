@@ -8,7 +8,7 @@ import type { SpeakerSegment } from '@/features/transcription/domain/models/tran
 export interface SpeakerSegmentWidgetProps {
   segment: SpeakerSegment;
   color: string;
-  /** The section's name ("구간 2"), which the copy button's name carries. */
+  /** The section's name (`strings.transcriptions.section`), which the copy button's name carries. */
   section: string;
   /** The transcript's language, so a screen reader reads the text in its own voice. */
   language: string;
