@@ -21,6 +21,18 @@ function adminCommand(dataDir: string, args: string[]) {
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+/** Script for a child process: prints each file under argv[1] that holds one of the strings after it. */
+const FILES_HOLDING = `
+const fs = require('node:fs');
+const [dir, ...needles] = process.argv.slice(1);
+for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+  if (!entry.isFile()) continue;
+  const file = require('node:path').join(entry.parentPath ?? entry.path, entry.name);
+  let text;
+  try { text = fs.readFileSync(file, 'latin1'); } catch (e) { if (e.code === 'ENOENT') continue; throw e; }
+  if (needles.some((n) => text.includes(n))) console.log(file);
+}`;
+
 describe('device tokens', () => {
   const tmp = tempDir('tokens');
   let server: RunningServer;
@@ -135,10 +147,10 @@ describe('device tokens', () => {
     );
     assert.ok(hashes.some((h) => h.token_hash === tokenHash(token)));
     // Searched by another process: closing a file of the database in this one would drop SQLite's locks.
-    for (const t of [token, other.token, again.body.device_token]) {
-      const found = spawnSync('grep', ['-rlF', t, server.dataDir], { encoding: 'utf8' });
-      assert.deepEqual([found.status, found.stdout], [1, ''], 'a token in the data folder');
-    }
+    // A file that goes between listing and reading (the server still writes) is skipped, not an error.
+    const tokens = [token, other.token, again.body.device_token];
+    const found = spawnSync(process.execPath, ['-e', FILES_HOLDING, server.dataDir, ...tokens], { encoding: 'utf8' });
+    assert.deepEqual([found.status, found.stderr, found.stdout], [0, '', ''], 'a token in the data folder');
   });
 
   test('every endpoint but auth.php refuses a request without, with a wrong, or with a revoked token', async () => {
