@@ -174,7 +174,10 @@ class ChunkUploadTest {
 
     @Test(timeout = 60_000)
     fun aSlowButSteadyPeerIsNotASendTimeOut() {
-        // 12 MB at about 2.5 MB/s: the body takes seconds, each piece well within the 700 ms.
+        // 12 MB at about 2.5 MB/s: the body takes seconds, each piece well within the send deadline.
+        // The deadline is wider than the 700 ms default so that a loaded machine pausing the peer
+        // now and then does not read as a stall; the body still takes longer than it.
+        val sendMs = 2_000L
         val url = serve { exchange ->
             while (exchange.requestBody.readNBytes(128 * 1024).isNotEmpty()) Thread.sleep(50)
             answer(exchange, 200, """{"ok":true}""")
@@ -182,10 +185,10 @@ class ChunkUploadTest {
         val started = System.nanoTime()
         // What the socket buffers hold when the last write returns still drains at the peer's
         // pace, on the receive deadline.
-        val result = ChunkUpload(spec(url, file(12 shl 20), receiveMs = 10_000)).run()
+        val result = ChunkUpload(spec(url, file(12 shl 20), sendMs = sendMs, receiveMs = 10_000)).run()
         val tookMs = (System.nanoTime() - started) / 1_000_000
         assertEquals(200, result.status)
-        assertTrue(tookMs > 700, "the peer read too fast to show anything ($tookMs ms)")
+        assertTrue(tookMs > sendMs, "the peer read too fast to show anything ($tookMs ms)")
     }
 
     @Test(timeout = 60_000)
