@@ -95,11 +95,14 @@ describe('the Android manifest that prebuild makes', () => {
     );
     // The old Bluetooth permission only where the SCO link needs it.
     expect(manifest.maxSdk).toEqual({ 'android.permission.BLUETOOTH': '30' });
-    // What libraries would merge in is removed at build time.
+    // What libraries would merge in is removed at build time (the secure store's biometric library
+    // brings its own two; the token is stored without a biometric prompt).
     expect(manifest.removed).toEqual(
       [
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.USE_BIOMETRIC',
+        'android.permission.USE_FINGERPRINT',
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ].sort(),
     );
