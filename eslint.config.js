@@ -77,13 +77,14 @@ function fences() {
         [...PLATFORM, ROUTES, PRESENTATION, faceOnly(f)],
       ),
     ]),
-    // Adapters and the files that choose them see only the ports, the shared JS console and their
-    // own folder (and, on Android, the app's native module).
+    // Adapters and the files that choose them see only the ports, the shared JS console and SQLite
+    // connection, and their own folder (and, on Android, the app's native module).
     fence(
       ['src/platform/**'],
       [
         {
-          regex: '^(@/(?!platform/(types|jsConsole)$)|@test/|\\.\\./(?!\\.\\./\\.\\./modules/quorvel-recorder$))',
+          regex:
+            '^(@/(?!platform/(types|jsConsole|expoSql)$)|@test/|\\.\\./(?!\\.\\./\\.\\./modules/quorvel-recorder$))',
           message: 'Adapters import only the ports; give them anything else through a constructor argument.',
         },
       ],

@@ -1,6 +1,7 @@
-import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import { openDatabaseAsync } from 'expo-sqlite';
 
-import type { AdapterLog, Clock, SqlConnection, SqlResult, SqlRow, SqlValue } from '@/platform/types';
+import { expoSqlConnection } from '@/platform/expoSql';
+import type { AdapterLog, Clock, SqlConnection } from '@/platform/types';
 import { topUpPool, waitForFreePool } from './sqlPool';
 
 // One worker serves every database of the page. It sets itself up on the first message it gets
@@ -31,29 +32,5 @@ async function openOne(path: string, clock: Clock, log: AdapterLog): Promise<Sql
   }
   const db = await openDatabaseAsync(path, { useNewConnection: true });
   poolHeld = true;
-  return connection(path, db);
-}
-
-function connection(path: string, db: SQLiteDatabase): SqlConnection {
-  let closed = false;
-  const check = () => {
-    if (closed) throw new Error(`Database ${path} is closed`);
-  };
-  const bind = (params: readonly SqlValue[]) => params as SQLiteBindValue[];
-  return {
-    async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-      check();
-      const result = await db.runAsync(sql, bind(params));
-      return { changes: result.changes, lastInsertId: result.lastInsertRowId };
-    },
-    async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-      check();
-      return db.getAllAsync<SqlRow>(sql, bind(params));
-    },
-    async close(): Promise<void> {
-      if (closed) return;
-      closed = true;
-      await db.closeAsync();
-    },
-  };
+  return expoSqlConnection(path, db);
 }
