@@ -3,16 +3,16 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
 import {
   audioFiles,
   cut,
   ffmpeg,
   getJson,
   lcgBytes,
-  lengthEngine,
   makeToneChunk,
   remuxFragmented,
+  startTestServer,
   tempDir,
   uploadChunk,
   waitForSession,
@@ -34,11 +34,8 @@ describe('what an upload must hold', () => {
   ];
 
   before(async () => {
-    server = await startServer({
+    server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
     });
   });
   after(async () => {
@@ -175,11 +172,8 @@ test('a check of the audio that does not finish in time answers 503 and stores n
   const tmp = tempDir('slow-probe');
   const slowProbe = path.join(tmp.dir, 'ffprobe');
   writeFileSync(slowProbe, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
-  const server = await startServer({
+  const server = await startTestServer({
     dataDir: path.join(tmp.dir, 'data'),
-    port: 0,
-    engine: lengthEngine(),
-    logLevel: false,
     ffprobeBin: slowProbe,
     probeTimeoutMs: 300,
   });

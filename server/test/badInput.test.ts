@@ -3,8 +3,8 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { getJson, lengthEngine, makeToneChunk, readJson, tempDir, uploadChunk, waitForSession } from './helpers.ts';
+import type { RunningServer } from '../src/server.ts';
+import { getJson, makeToneChunk, readJson, startTestServer, tempDir, uploadChunk, waitForSession } from './helpers.ts';
 
 const MAX_UPLOAD = 256 * 1024;
 const tmp = tempDir('bad');
@@ -13,11 +13,8 @@ let tone: Buffer;
 
 before(async () => {
   tone = makeToneChunk(path.join(tmp.dir, 'tone.m4a'), 1);
-  server = await startServer({
+  server = await startTestServer({
     dataDir: path.join(tmp.dir, 'data'),
-    port: 0,
-    engine: lengthEngine(),
-    logLevel: false,
     maxUploadBytes: MAX_UPLOAD,
   });
 });

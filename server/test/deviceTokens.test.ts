@@ -6,9 +6,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { DEVICE_TOKEN_REQUIRED } from '../src/deviceTokens.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
 import { tokenHash } from '../src/store/registrationStore.ts';
-import { lengthEngine, makeToneChunk, postJson, readJson, SERVER_DIR, tempDir, waitFor } from './helpers.ts';
+import { makeToneChunk, postJson, readJson, SERVER_DIR, startTestServer, tempDir, waitFor } from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -43,11 +43,8 @@ describe('device tokens', () => {
     tone = makeToneChunk(path.join(tmp.dir, 't.m4a'), 1);
     mkdirSync(web);
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
-    server = await startServer({
+    server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
       staticDir: web,
       requireDeviceToken: true,
     });
@@ -204,7 +201,7 @@ describe('device tokens', () => {
 
   test('without the requirement a request passes with or without a token, valid or not', async () => {
     const plain = tempDir('tokens-off');
-    const open = await startServer({ dataDir: plain.dir, port: 0, engine: lengthEngine(), logLevel: false });
+    const open = await startTestServer({ dataDir: plain.dir });
     try {
       assert.equal(open.requireDeviceToken, false);
       for (const headers of [{}, bearer('stale-token-of-an-earlier-server')]) {
@@ -358,11 +355,8 @@ describe('HTTPS', () => {
     const tmp = tempDir('tls-bad');
     try {
       await assert.rejects(
-        startServer({
+        startTestServer({
           dataDir: tmp.dir,
-          port: 0,
-          engine: lengthEngine(),
-          logLevel: false,
           tls: { certFile: path.join(tmp.dir, 'missing.pem'), keyFile: path.join(tmp.dir, 'missing.key') },
         }),
         /cannot read the TLS certificate .*missing\.pem \(ENOENT\)/,

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { STORAGE_FULL } from '../src/httpLayer.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
 import type { SqliteDatabase } from '../src/store/sql.ts';
 import {
   audioFiles,
@@ -17,13 +17,12 @@ import {
   postJson,
   rawExchange,
   readDb,
+  startTestServer,
   tempDir,
   uploadChunk,
   waitFor,
   waitForSession,
 } from './helpers.ts';
-
-const quiet = { port: 0, logLevel: false as const, engine: lengthEngine() };
 
 describe('a full disk', () => {
   test('uploads and logs are answered 507 with nothing stored half; once there is room again they are taken', async (t) => {
@@ -39,7 +38,7 @@ describe('a full disk', () => {
     }
     let server: RunningServer | null = null;
     try {
-      server = await startServer({ ...quiet, dataDir: path.join(disk, 'data') });
+      server = await startTestServer({ dataDir: path.join(disk, 'data') });
       const tone = makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2);
       const up = (sid: string) =>
         uploadChunk(server!.url, { session_id: sid, chunk_index: '0', duration_ms: '2000' }, tone);
@@ -104,8 +103,7 @@ describe('a full disk', () => {
     const tmp = tempDir('write-fails');
     let big = true;
     const lengths = lengthEngine();
-    const server = await startServer({
-      ...quiet,
+    const server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
       writeRetryDelaysMs: [20, 20],
       engine: {
@@ -146,8 +144,7 @@ describe('a full disk', () => {
 describe('requests from pages of other sites', () => {
   test('a state-changing request whose Origin is neither the server nor an allowed one is refused; the app and its own page pass', async () => {
     const tmp = tempDir('origin');
-    const server = await startServer({
-      ...quiet,
+    const server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
       corsOrigin: 'http://127.0.0.1:8081',
     });
@@ -217,7 +214,7 @@ function stalledRequest(port: number, head: string): { closed: Promise<string>; 
 describe('slow and greedy clients', () => {
   test('a body that stops moving is cut; one that keeps moving is read however slow', async () => {
     const tmp = tempDir('slow');
-    const server = await startServer({ ...quiet, dataDir: path.join(tmp.dir, 'data'), idleTimeoutMs: 500 });
+    const server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), idleTimeoutMs: 500 });
     try {
       const body = JSON.stringify({
         device_name: 'android 14',
@@ -256,7 +253,7 @@ describe('slow and greedy clients', () => {
 
   test('open connections are capped: one over the cap is closed at once; when one goes, a new one is served', async () => {
     const tmp = tempDir('cap');
-    const server = await startServer({ ...quiet, dataDir: path.join(tmp.dir, 'data'), maxConnections: 3 });
+    const server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), maxConnections: 3 });
     const held = [0, 1, 2].map(() => stalledRequest(server.port, 'POST /api/log.php HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
     try {
       await new Promise((r) => setTimeout(r, 200));
@@ -288,7 +285,7 @@ describe('answers', () => {
       mkdirSync(path.dirname(path.join(web, file)), { recursive: true });
       writeFileSync(path.join(web, file), text);
     }
-    const server = await startServer({ ...quiet, dataDir: path.join(tmp.dir, 'data'), staticDir: web });
+    const server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), staticDir: web });
     try {
       const cases: [string, number, string | null][] = [
         ['/', 200, 'no-cache'],
@@ -328,7 +325,7 @@ describe('answers', () => {
       const m4a = makeToneChunk(path.join(tmp.dir, 'a.m4a'), 1);
       return Buffer.concat([m4a.subarray(0, m4a.indexOf('mdat') - 4), lcgBytes(64, 1)]);
     };
-    const server = await startServer({ ...quiet, dataDir: path.join(tmp.dir, 'data') });
+    const server = await startTestServer({ dataDir: path.join(tmp.dir, 'data') });
     try {
       for (const audio of [lcgBytes(4000, 7), Buffer.from('just text, no audio'), headerOnly()]) {
         const r = await uploadChunk(server.url, { session_id: 'p', chunk_index: '0', duration_ms: '1000' }, audio);
@@ -365,8 +362,7 @@ process.exit(r.status ?? 1);
     writeFileSync(bin, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(wrapper)} "$@"\n`, {
       mode: 0o755,
     });
-    const server = await startServer({
-      ...quiet,
+    const server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
       ffprobeBin: bin,
       probeConcurrency: 3,

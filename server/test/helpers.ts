@@ -9,7 +9,7 @@ import { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFo
 import Database from 'better-sqlite3';
 import { wavSamples } from '../src/audio.ts';
 import type { EngineOutput, TranscriptionEngine } from '../src/engines.ts';
-import type { RunningServer } from '../src/server.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TESTDATA = '/usr/share/pocketsphinx/test/data/librivox';
@@ -49,6 +49,11 @@ export function lengthEngine(): TranscriptionEngine {
       };
     },
   };
+}
+
+/** The server as most tests want it: on a free port, quiet, with the stand-in recogniser unless told otherwise. */
+export function startTestServer(options: Partial<ServerOptions> & { dataDir: string }): Promise<RunningServer> {
+  return startServer({ port: 0, engine: lengthEngine(), logLevel: false, ...options });
 }
 
 /** A recogniser that never finishes on its own (until cancelled). */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { truncationMarker } from '../src/logEntries.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
 import {
   audioFiles,
   ffmpeg,
@@ -16,6 +16,7 @@ import {
   postJson,
   readDb,
   SERVER_DIR,
+  startTestServer,
   stuckEngine,
   tempDir,
   uploadChunk,
@@ -39,9 +40,8 @@ describe('chunks, sessions and transcripts', () => {
   before(async () => {
     tone2s = makeToneChunk(path.join(tmp.dir, 't2.m4a'), 2);
     tone3s = makeToneChunk(path.join(tmp.dir, 't3.m4a'), 3, 300);
-    server = await startServer({
+    server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
       engine: {
         name: 'length, or failing once when asked',
         transcribe(wav, signal) {
@@ -50,7 +50,6 @@ describe('chunks, sessions and transcripts', () => {
           return Promise.reject(new Error('recogniser crashed'));
         },
       },
-      logLevel: false,
       costPerMinute: 0.01,
     });
   });
@@ -288,11 +287,8 @@ describe('registration and approval', () => {
   const tmp = tempDir('auth');
   let server: RunningServer;
   before(async () => {
-    server = await startServer({
+    server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
     });
   });
   after(async () => {
@@ -368,11 +364,8 @@ describe('device logs', () => {
   const tmp = tempDir('logs');
   let server: RunningServer;
   before(async () => {
-    server = await startServer({
+    server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
     });
   });
   after(async () => {
@@ -533,12 +526,10 @@ console.log(JSON.stringify({ language: 'ko', segments: [
 ] }));
 `,
     );
-    const server = await startServer({
+    const server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
       engine: 'command',
       engineCommand: [process.execPath, script, '{wav}'],
-      logLevel: false,
     });
     try {
       await uploadChunk(
@@ -568,13 +559,13 @@ console.log(JSON.stringify({ language: 'ko', segments: [
     const tmp = tempDir('restart');
     const dataDir = path.join(tmp.dir, 'data');
     const stuck = stuckEngine();
-    const first = await startServer({ dataDir, port: 0, engine: stuck, logLevel: false, workers: 1 });
+    const first = await startTestServer({ dataDir, engine: stuck, workers: 1 });
     const tone = makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2);
     await uploadChunk(first.url, { session_id: 'r', chunk_index: '0', duration_ms: '2000' }, tone);
     await uploadChunk(first.url, { session_id: 'r', chunk_index: '1', duration_ms: '2000' }, tone);
     while (stuck.started === 0) await new Promise((r) => setTimeout(r, 20));
     await first.close();
-    const second = await startServer({ dataDir, port: 0, engine: lengthEngine(), logLevel: false });
+    const second = await startTestServer({ dataDir });
     try {
       const session = await waitForSession(second.url, 'r');
       assert.equal(session.status, 'completed');
@@ -589,7 +580,7 @@ console.log(JSON.stringify({ language: 'ko', segments: [
     const tmp = tempDir('two');
     const dataDir = path.join(tmp.dir, 'data');
     const stuck = stuckEngine();
-    const first = await startServer({ dataDir, port: 0, engine: stuck, logLevel: false, workers: 1, leaseMs: 3000 });
+    const first = await startTestServer({ dataDir, engine: stuck, workers: 1, leaseMs: 3000 });
     let second: RunningServer | null = null;
     try {
       const tone = makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2);
@@ -609,7 +600,7 @@ console.log(JSON.stringify({ language: 'ko', segments: [
       const longAgo = new Date(Date.now() - 2 * 3600 * 1000);
       utimesSync(stale, longAgo, longAgo);
 
-      second = await startServer({ dataDir, port: 0, engine: lengthEngine(), logLevel: false, leaseMs: 3000 });
+      second = await startTestServer({ dataDir, leaseMs: 3000 });
       assert.deepEqual(
         readDb<{ status: string }>(second, 'SELECT status FROM chunks').map((r) => r.status),
         ['processing'],
@@ -639,11 +630,9 @@ console.log(JSON.stringify({ language: 'ko', segments: [
     const lengths = lengthEngine();
     // The next call hangs until it is cancelled; every other call measures the audio.
     const hang = { armed: false, started: 0, aborted: 0 };
-    const server = await startServer({
+    const server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
       workers: 1,
-      logLevel: false,
       engine: {
         name: 'hang once',
         transcribe(wav, signal) {
@@ -688,11 +677,8 @@ console.log(JSON.stringify({ language: 'ko', segments: [
 
   test('a configured browser origin may call the API, others may not', async () => {
     const tmp = tempDir('cors');
-    const server = await startServer({
+    const server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
       corsOrigin: 'http://127.0.0.1:8081',
     });
     try {
@@ -722,11 +708,8 @@ console.log(JSON.stringify({ language: 'ko', segments: [
     mkdirSync(path.join(web, 'assets'), { recursive: true });
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
-    const server = await startServer({
+    const server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
       staticDir: web,
     });
     try {

@@ -3,19 +3,24 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { getWithHost, headersOnly, lengthEngine, makeToneChunk, rawExchange, tempDir, uploadChunk } from './helpers.ts';
+import type { RunningServer } from '../src/server.ts';
+import {
+  getWithHost,
+  headersOnly,
+  makeToneChunk,
+  rawExchange,
+  startTestServer,
+  tempDir,
+  uploadChunk,
+} from './helpers.ts';
 
 describe('refusals before the body and answers of the HTTP layer', () => {
   const tmp = tempDir('early');
   let server: RunningServer;
   const MAX = 512 * 1024;
   before(async () => {
-    server = await startServer({
+    server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
       maxUploadBytes: MAX,
     });
   });
@@ -66,12 +71,9 @@ describe('host check', () => {
     const web = path.join(tmp.dir, 'web');
     mkdirSync(web);
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
-    const server = await startServer({
+    const server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
       host: '127.0.0.2',
-      port: 0,
-      engine: lengthEngine(),
-      logLevel: false,
       staticDir: web,
       allowedHosts: ['Quorvel.LAN'],
     });

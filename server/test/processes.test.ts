@@ -5,13 +5,12 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import pg from 'pg';
 import { execFileSync } from 'node:child_process';
-import { startServer } from '../src/server.ts';
 import {
-  SERVER_DIR,
   getJson,
-  lengthEngine,
   makeToneChunk,
   postJson,
+  SERVER_DIR,
+  startTestServer,
   tempDir,
   uploadChunk,
   waitFor,
@@ -192,12 +191,9 @@ test('one web process and three workers on one database: 100 chunks each transcr
 
 test('on PostgreSQL in one process: chunks stored with their audio in the database, replaced, deleted; admin works on the same database', async () => {
   const url = await cluster.createDatabase();
-  const server = await startServer({
+  const server = await startTestServer({
     dataDir: path.join(tmp.dir, 'one'),
     databaseUrl: url,
-    port: 0,
-    logLevel: false,
-    engine: lengthEngine(),
     workers: 2,
   });
   const db = new pg.Client({ connectionString: url });

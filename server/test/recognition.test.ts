@@ -2,14 +2,15 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
 import {
   AAC_ARGS,
-  TESTDATA,
   ffmpeg,
   getJson,
   referenceTranscripts,
+  startTestServer,
   tempDir,
+  TESTDATA,
   uploadChunk,
   waitForSession,
   wordErrorRate,
@@ -26,7 +27,7 @@ const tmp = tempDir('asr');
 let server: RunningServer;
 
 before(async () => {
-  server = await startServer({ dataDir: path.join(tmp.dir, 'data'), port: 0, logLevel: false, engine: 'pocketsphinx' });
+  server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), engine: 'pocketsphinx' });
 });
 after(async () => {
   await server.close();

@@ -4,11 +4,19 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { wavSamples } from '../src/audio.ts';
 import type { EngineOutput, TranscriptionEngine } from '../src/engines.ts';
-import { startServer } from '../src/server.ts';
 import { chunkVoices, labelSegments, speakerLabel, type SpeakerProfile } from '../src/speakers/index.ts';
 import { PROFILE_SAMPLE } from '../src/speakers/clustering.ts';
 import { dialogue, espeak, real, SENTENCES, synthetic, writeWav, type Dialogue, type Turn } from './dialogues.ts';
-import { AAC_ARGS, ffmpeg, getJson, postJson, tempDir, uploadChunk, waitForSession } from './helpers.ts';
+import {
+  AAC_ARGS,
+  ffmpeg,
+  getJson,
+  postJson,
+  startTestServer,
+  tempDir,
+  uploadChunk,
+  waitForSession,
+} from './helpers.ts';
 
 const tmp = tempDir('speakers');
 after(() => tmp.cleanup());
@@ -168,10 +176,8 @@ describe('speaker labels through the server', () => {
         sent.set(c, { samples, turns: c.turns });
       });
 
-    const server = await startServer({
+    const server = await startTestServer({
       dataDir: path.join(tmp.dir, 'data'),
-      port: 0,
-      logLevel: false,
       engine: turnEngine([...sent.values()]),
     });
     try {
