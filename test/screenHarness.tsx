@@ -1,5 +1,6 @@
-import { renderRouter } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { strings } from '@/core/i18n/strings';
 import { sharedPreferencesProvider } from '@/core/services/preferences';
 import { QuorvelApp } from '@/core/ui/QuorvelApp';
 import { AUTH_PHONE_KEY, AUTH_STATUS_KEY, AUTH_USER_ID_KEY } from '@/features/auth/presentation/providers/authProvider';
@@ -12,6 +13,7 @@ import type { PeerReply } from './httpPeer';
 import { RecordingHarness, type RecordingHarnessOptions } from './recordingHarness';
 import { useNodeFetch as restoreNodeFetch } from './screenRig';
 import type { UploadRequest } from './uploadPeer';
+import { until } from './until';
 
 export type AccessStatus = 'unauthenticated' | 'pending' | 'approved';
 const STATUS_INDEX: Record<AccessStatus, number> = { unauthenticated: 0, pending: 1, approved: 2 };
@@ -38,6 +40,33 @@ export function withLatency(recorder: AudioRecorderPort, startMs = 90, stopMs = 
     amplitude: (ms) => recorder.amplitude(ms),
     dispose: () => recorder.dispose(),
   };
+}
+
+/** Upload answers the test releases one by one. */
+export function gatedUploads() {
+  const waiting: ((reply: PeerReply) => void)[] = [];
+  return {
+    handler: () => new Promise<PeerReply>((resolve) => waiting.push(resolve)),
+    async answer(reply: PeerReply) {
+      await until(() => waiting.length > 0, 5000, 'an upload to answer');
+      waiting.shift()!(reply);
+    },
+  };
+}
+
+/** Presses a dock button once it takes presses (the engine may still be busy with its start-up check). */
+export async function press(label: string) {
+  await waitFor(() => expect(screen.getByRole('button', { name: label })).toBeEnabled());
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(label));
+  });
+}
+
+/** Starts a recording by the dock and lets `ms` pass on the harness clock. */
+export async function recordFor(harness: RecordingHarness, ms: number) {
+  await press(strings.dock.start);
+  await screen.findByText(strings.timer.recording(0));
+  await act(() => harness.clock.advance(ms));
 }
 
 export interface ScreenHarnessOptions extends RecordingHarnessOptions {

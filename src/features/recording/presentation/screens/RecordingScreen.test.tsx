@@ -7,33 +7,13 @@ import { BackHandler } from 'react-native';
 
 import { failureStrings, strings } from '@/core/i18n/strings';
 import type { PeerReply } from '@test/httpPeer';
-import { renderApp } from '@test/screenHarness';
+import { gatedUploads, press, recordFor, renderApp } from '@test/screenHarness';
 import { until } from '@test/until';
 
 jest.setTimeout(20_000);
 
 const accepted: PeerReply = { kind: 'json', status: 200, body: { success: true } };
 const rejected: PeerReply = { kind: 'json', status: 500, body: { error: 'down' } };
-
-/** Upload answers the test releases one by one. */
-function gatedUploads() {
-  const waiting: ((reply: PeerReply) => void)[] = [];
-  return {
-    handler: () => new Promise<PeerReply>((resolve) => waiting.push(resolve)),
-    async answer(reply: PeerReply) {
-      await until(() => waiting.length > 0, 5000, 'an upload to answer');
-      waiting.shift()!(reply);
-    },
-  };
-}
-
-/** Presses a dock button once it takes presses (the engine may still be busy with its start-up check). */
-async function press(label: string) {
-  await waitFor(() => expect(screen.getByRole('button', { name: label })).toBeEnabled());
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText(label));
-  });
-}
 
 describe('RecordingScreen access and errors', () => {
   it('without approval shows the banner and prompt, and the dock ignores taps', async () => {
@@ -151,9 +131,7 @@ describe('RecordingScreen operations', () => {
       screen.getByTestId('session-time').props.children,
     ];
     try {
-      await press(strings.dock.start);
-      await screen.findByText(strings.timer.recording(0));
-      await act(() => harness.clock.advance(3000));
+      await recordFor(harness, 3000);
       expect(times()).toEqual(['00:03', strings.timer.sessionTotal('00:03')]);
       await press(strings.dock.send);
       expect(await screen.findByText(strings.timer.recording(1))).toBeTruthy();
@@ -180,9 +158,7 @@ describe('RecordingScreen operations', () => {
   it('a second tap on send while the split runs queues no second chunk', async () => {
     const { harness } = await renderApp();
     try {
-      await press(strings.dock.start);
-      await screen.findByText(strings.timer.recording(0));
-      await act(() => harness.clock.advance(3000));
+      await recordFor(harness, 3000);
       await waitFor(() => expect(screen.getByRole('button', { name: strings.dock.send })).toBeEnabled());
       // A synchronous press: the split is still running (the recorder takes ~100 ms to stop and start).
       fireEvent.press(screen.getByLabelText(strings.dock.send));
@@ -207,9 +183,7 @@ describe('RecordingScreen operations', () => {
     async (button) => {
       const { harness } = await renderApp();
       try {
-        await press(strings.dock.start);
-        await screen.findByText(strings.timer.recording(0));
-        await act(() => harness.clock.advance(1500));
+        await recordFor(harness, 1500);
         harness.script.failNext('stop', new Error('mic gone'));
         await press(button);
         // A plain sentence first; "자세히" adds the failure's text form under it.
@@ -229,9 +203,7 @@ describe('RecordingScreen operations', () => {
     const gate = gatedUploads();
     const { harness, screen: app } = await renderApp({ upload: gate.handler });
     try {
-      await press(strings.dock.start);
-      await screen.findByText(strings.timer.recording(0));
-      await act(() => harness.clock.advance(2000));
+      await recordFor(harness, 2000);
       await press(strings.dock.send);
       await screen.findByText(strings.timer.recording(1));
       await act(() => harness.clock.advance(2000));

@@ -12,9 +12,8 @@ import { AudioChunk, ChunkStatus } from '@/features/chunks/domain/audioChunk';
 import { ChunkTile, chunkSeconds } from '@/features/upload/presentation/components/ChunkStatusList';
 import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
 import { UploadStatus, UploadTask } from '@/features/upload/domain/models/uploadTask';
-import type { PeerReply } from '@test/httpPeer';
 import type { RecordingHarness } from '@test/recordingHarness';
-import { renderApp } from '@test/screenHarness';
+import { gatedUploads, press, recordFor, renderApp } from '@test/screenHarness';
 import { until } from '@test/until';
 import { PaperProvider } from 'react-native-paper';
 
@@ -49,24 +48,21 @@ async function storeEarlierTasks(h: RecordingHarness, statuses: UploadStatus[], 
   await store.close();
 }
 
-/** Presses a dock button once it takes presses (the engine may still be busy with its start-up check). */
-async function press(label: string) {
-  await waitFor(() => expect(screen.getByRole('button', { name: label })).toBeEnabled());
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText(label));
+/** One row of the list, drawn alone, for a chunk "c" with these fields. */
+function renderTile(fields: { chunkIndex: number; durationMs: number; status: ChunkStatus }, percent?: number) {
+  const chunk = new AudioChunk({
+    id: 'c',
+    sessionId: 's',
+    filePath: '/x.m4a',
+    createdAt: DateTime.fromMillis(0),
+    retryCount: 0,
+    ...fields,
   });
-}
-
-/** Upload answers the test releases one by one. */
-function gatedUploads() {
-  const waiting: ((reply: PeerReply) => void)[] = [];
-  return {
-    handler: () => new Promise<PeerReply>((resolve) => waiting.push(resolve)),
-    async answer(reply: PeerReply) {
-      await until(() => waiting.length > 0, 5000, 'an upload to answer');
-      waiting.shift()!(reply);
-    },
-  };
+  render(
+    <PaperProvider theme={lightTheme}>
+      <ChunkTile chunk={chunk} percent={percent} />
+    </PaperProvider>,
+  );
 }
 
 describe('UploadStatusIcon', () => {
@@ -75,9 +71,7 @@ describe('UploadStatusIcon', () => {
     try {
       await screen.findByTestId('recording-screen');
       expect(screen.queryByTestId('upload-status-icon')).toBeNull();
-      await press(strings.dock.start);
-      await screen.findByText(strings.timer.recording(0));
-      await act(() => harness.clock.advance(1200));
+      await recordFor(harness, 1200);
       await press(strings.dock.stop);
       await act(() => until(() => harness.tasks.length === 1 && harness.tasks[0]!.status === 'completed'));
       await waitFor(() => expect(screen.queryByTestId('upload-status-icon')).not.toBeOnTheScreen());
@@ -95,9 +89,7 @@ describe('UploadStatusIcon', () => {
     try {
       expect(await screen.findByTestId('upload-failed-mark', { includeHiddenElements: true })).toBeTruthy();
       expect(screen.queryByTestId('upload-busy', { includeHiddenElements: true })).toBeNull();
-      await press(strings.dock.start);
-      await screen.findByText(strings.timer.recording(0));
-      await act(() => harness.clock.advance(1200));
+      await recordFor(harness, 1200);
       await press(strings.dock.stop);
       expect(await screen.findByTestId('upload-busy', { includeHiddenElements: true })).toBeTruthy();
       expect(screen.queryByTestId('upload-failed-mark', { includeHiddenElements: true })).toBeNull();
@@ -112,9 +104,7 @@ describe('UploadStatusIcon', () => {
     const gate = gatedUploads();
     const { harness } = await renderApp({ upload: gate.handler });
     try {
-      await press(strings.dock.start);
-      await screen.findByText(strings.timer.recording(0));
-      await act(() => harness.clock.advance(1200));
+      await recordFor(harness, 1200);
       await press(strings.dock.stop);
       await act(() => gate.answer({ kind: 'json', status: 500, body: { error: 'down' } }));
       await act(() => until(() => harness.tasks[0]?.retryCount === 1));
@@ -168,9 +158,7 @@ describe('UploadStatusScreen', () => {
       },
     });
     try {
-      await press(strings.dock.start);
-      await screen.findByText(strings.timer.recording(0));
-      await act(() => harness.clock.advance(2000));
+      await recordFor(harness, 2000);
       await press(strings.dock.send);
       await screen.findByText(strings.timer.recording(1));
       // Sending or failed, depending on how far the new chunk's upload is: the name says which.
@@ -217,9 +205,7 @@ describe('UploadStatusScreen', () => {
     const gate = gatedUploads();
     const { harness } = await renderApp({ upload: gate.handler });
     try {
-      await press(strings.dock.start);
-      await screen.findByText(strings.timer.recording(0));
-      await act(() => harness.clock.advance(2000));
+      await recordFor(harness, 2000);
       await press(strings.dock.send);
       await screen.findByText(strings.timer.recording(1));
       await act(async () => fireEvent.press(await screen.findByLabelText(t.iconLabel(t.uploading))));
@@ -249,21 +235,7 @@ describe('ChunkTile', () => {
     ${0}       | ${undefined}
   `('$durationMs ms shows $shown', ({ durationMs, shown }) => {
     expect(chunkSeconds(durationMs)).toBe(shown === undefined ? undefined : Number.parseInt(shown, 10));
-    const chunk = new AudioChunk({
-      id: 'c',
-      sessionId: 's',
-      chunkIndex: 4,
-      filePath: '/x.m4a',
-      createdAt: DateTime.fromMillis(0),
-      durationMs,
-      status: durationMs === 0 ? ChunkStatus.recording : ChunkStatus.failed,
-      retryCount: 0,
-    });
-    render(
-      <PaperProvider theme={lightTheme}>
-        <ChunkTile chunk={chunk} />
-      </PaperProvider>,
-    );
+    renderTile({ chunkIndex: 4, durationMs, status: durationMs === 0 ? ChunkStatus.recording : ChunkStatus.failed });
     expect(screen.getByText(t.chunkTitle(4))).toBeTruthy();
     expect(screen.getByText(durationMs === 0 ? t.recording : t.failed(t.unknownError))).toBeTruthy();
     if (shown) expect(screen.getByText(shown)).toBeTruthy();
@@ -276,9 +248,7 @@ describe('upload progress on screen', () => {
     const gate = gatedUploads();
     const { harness } = await renderApp({ upload: gate.handler });
     try {
-      await press(strings.dock.start);
-      await screen.findByText(strings.timer.recording(0));
-      await act(() => harness.clock.advance(2000));
+      await recordFor(harness, 2000);
       await press(strings.dock.send);
       await screen.findByText(strings.timer.recording(1));
       // The whole body is out and the peer holds its answer: the bar stands at 100 %.
@@ -304,21 +274,7 @@ describe('upload progress on screen', () => {
     ${ChunkStatus.pendingUpload} | ${42}        | ${undefined}
     ${ChunkStatus.uploaded}      | ${100}       | ${undefined}
   `('a $status row with percent $percent shows $shown', ({ status, percent, shown }) => {
-    const chunk = new AudioChunk({
-      id: 'c',
-      sessionId: 's',
-      chunkIndex: 0,
-      filePath: '/x.m4a',
-      createdAt: DateTime.fromMillis(0),
-      durationMs: 1000,
-      status,
-      retryCount: 0,
-    });
-    render(
-      <PaperProvider theme={lightTheme}>
-        <ChunkTile chunk={chunk} percent={percent} />
-      </PaperProvider>,
-    );
+    renderTile({ chunkIndex: 0, durationMs: 1000, status }, percent);
     if (shown) {
       expect(screen.getByText(shown)).toBeTruthy();
       expect(screen.getByTestId('chunk-progress-c').props['aria-valuenow']).toBe(percent);
