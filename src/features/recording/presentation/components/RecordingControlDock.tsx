@@ -19,6 +19,15 @@ const PRIMARY = 72;
 const SECONDARY = 48;
 const GAP = 32;
 
+/** How each action's button looks: the primary ones are larger, every icon white on its fill. */
+const BUTTONS: Record<DockAction, { primary: boolean; icon: IconName; fill: 'fillRed' | 'fillGrey' | 'fillGreen' }> = {
+  start: { primary: true, icon: 'record', fill: 'fillRed' },
+  stop: { primary: true, icon: 'stop', fill: 'fillRed' },
+  pause: { primary: false, icon: 'pause', fill: 'fillGrey' },
+  send: { primary: false, icon: 'cloud-upload', fill: 'fillGrey' },
+  resume: { primary: false, icon: 'play', fill: 'fillGreen' },
+};
+
 export interface DockButtonProps {
   diameter: number;
   color: string;
@@ -124,36 +133,33 @@ export function RecordingControlDock(props: RecordingControlDockProps) {
     }).start();
   }, [state, appear]);
 
-  const act = (action: (() => void) | undefined) => (busy ? undefined : action);
-  const white = '#FFFFFF';
-  const red = theme.status.fillRed;
-  const grey = theme.status.fillGrey;
-  const stop = (
-    <DockButton
-      diameter={PRIMARY}
-      color={red}
-      icon="stop"
-      iconSize={32}
-      iconColor={white}
-      label={strings.dock.stop}
-      onPress={act(props.onStop)}
-      busy={busy === 'stop'}
-    />
-  );
+  const handlers: Record<DockAction, (() => void) | undefined> = {
+    start: props.onStart,
+    pause: props.onPause,
+    resume: props.onResume,
+    stop: props.onStop,
+    send: props.onSendNow,
+  };
+  const button = (action: DockAction) => {
+    const { primary, icon, fill } = BUTTONS[action];
+    return (
+      <DockButton
+        diameter={primary ? PRIMARY : SECONDARY}
+        color={theme.status[fill]}
+        icon={icon}
+        iconSize={primary ? 32 : 24}
+        iconColor="#FFFFFF"
+        label={strings.dock[action]}
+        onPress={busy ? undefined : handlers[action]}
+        busy={busy === action}
+      />
+    );
+  };
 
   let buttons;
   if (state === DockState.idle) {
     buttons = props.onStart ? (
-      <DockButton
-        diameter={PRIMARY}
-        color={red}
-        icon="record"
-        iconSize={32}
-        iconColor={white}
-        label={strings.dock.start}
-        onPress={act(props.onStart)}
-        busy={busy === 'start'}
-      />
+      button('start')
     ) : (
       <DockButton
         diameter={PRIMARY}
@@ -167,43 +173,16 @@ export function RecordingControlDock(props: RecordingControlDockProps) {
   } else if (state === DockState.recording) {
     buttons = (
       <>
-        <DockButton
-          diameter={SECONDARY}
-          color={grey}
-          icon="pause"
-          iconSize={24}
-          iconColor={white}
-          label={strings.dock.pause}
-          onPress={act(props.onPause)}
-          busy={busy === 'pause'}
-        />
-        {stop}
-        <DockButton
-          diameter={SECONDARY}
-          color={grey}
-          icon="cloud-upload"
-          iconSize={24}
-          iconColor={white}
-          label={strings.dock.send}
-          onPress={act(props.onSendNow)}
-          busy={busy === 'send'}
-        />
+        {button('pause')}
+        {button('stop')}
+        {button('send')}
       </>
     );
   } else {
     buttons = (
       <>
-        <DockButton
-          diameter={SECONDARY}
-          color={theme.status.fillGreen}
-          icon="play"
-          iconSize={24}
-          iconColor={white}
-          label={strings.dock.resume}
-          onPress={act(props.onResume)}
-          busy={busy === 'resume'}
-        />
-        {stop}
+        {button('resume')}
+        {button('stop')}
         <View style={{ width: SECONDARY }} testID="dock-send-space" />
       </>
     );
