@@ -2,6 +2,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { tableColumns } from '@test/sqliteSchema';
 import { makeTempDir } from '@test/tempDir';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import type { SqlConnection, SqlValue } from '@/platform/types';
@@ -29,14 +30,7 @@ describe('LocalLogService', () => {
     const raw = new Database(dbPath, { readonly: true });
     try {
       expect(raw.pragma('user_version', { simple: true })).toBe(1);
-      const cols = raw.prepare('PRAGMA table_info(local_logs)').all() as {
-        name: string;
-        type: string;
-        notnull: number;
-        dflt_value: unknown;
-        pk: number;
-      }[];
-      expect(cols.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
+      expect(tableColumns(raw, 'local_logs')).toEqual([
         ['id', 'INTEGER', 0, null, 1],
         ['timestamp', 'TEXT', 1, null, 0],
         ['level', 'TEXT', 1, null, 0],

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { tableColumns } from '@test/sqliteSchema';
 import { makeTempDir } from '@test/tempDir';
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger as AppLogger } from '@/core/utils/logger';
@@ -79,14 +80,7 @@ describe('UploadQueueService schema', () => {
     await store.close();
     raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(2);
-      const cols = db.prepare('PRAGMA table_info(upload_tasks)').all() as {
-        name: string;
-        type: string;
-        notnull: number;
-        dflt_value: unknown;
-        pk: number;
-      }[];
-      expect(cols.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
+      expect(tableColumns(db, 'upload_tasks')).toEqual([
         ['id', 'TEXT', 0, null, 1],
         ['chunk_id', 'TEXT', 1, null, 0],
         ['session_id', 'TEXT', 1, null, 0],
