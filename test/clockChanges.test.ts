@@ -6,10 +6,9 @@
 // forward an hour, or the hour repeated at the end of daylight saving time (New York, 2026-11-01,
 // 2:00 EDT -> 1:00 EST). Durations and deadlines are steady time, so none of them may move; only
 // the dates stored and shown follow the wall clock.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 
 import { HttpPeer, settlesAfter } from '@test/httpPeer';
+import { pendingChunk } from '@test/chunkFiles';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { RecordingHarness } from '@test/recordingHarness';
@@ -19,10 +18,8 @@ import { Container, override } from '@/core/container';
 import { HttpClient, HttpError } from '@/core/network/httpClient';
 import { platformProvider } from '@/core/services/platformProvider';
 import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { DateTime } from '@/core/utils/dateTime';
 import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
-import { AudioChunk } from '@/features/chunks';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 
 // This file's own server address and logger, as a container would have.
@@ -189,19 +186,4 @@ describe.each(CHANGES)('clock $name', (change) => {
   });
 });
 
-function chunk(index: number): AudioChunk {
-  const folder = path.join(platform.files.documentsDir(), 'chunks');
-  fs.mkdirSync(folder, { recursive: true });
-  const filePath = path.join(folder, `chunk_s_${index}.m4a`);
-  fs.writeFileSync(filePath, Buffer.alloc(1000, index));
-  return new AudioChunk({
-    id: `c${index}`,
-    sessionId: 's',
-    chunkIndex: index,
-    filePath,
-    createdAt: DateTime.fromMicros(clock.nowMicros()),
-    durationMs: 1000,
-    status: 'pendingUpload',
-    retryCount: 0,
-  });
-}
+const chunk = (index: number) => pendingChunk(platform, 's', index);

@@ -2,10 +2,10 @@
  * @jest-environment ./test/zoneEnvironment.js
  * @timeZone Asia/Seoul
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { HttpPeer, type PeerReply, type RecordedRequest } from '@test/httpPeer';
+import { pendingChunk } from '@test/chunkFiles';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
@@ -17,7 +17,6 @@ import { DateTime } from '@/core/utils/dateTime';
 import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, JsonFilePreferences, type NodePlatform } from '@/platform/node';
 import type { PreferenceBackend } from '@/platform/types';
-import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 import { TranscriptionRemoteSource } from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
 import { RecordFormatError } from '@/features/transcription/domain/models/recordFields';
@@ -125,22 +124,7 @@ const countIs = (c: Container, n: number) =>
 const settled = (c: Container) =>
   until(() => c.read(sessionListProvider).status !== 'loading', 5000, 'session list settled');
 
-function chunk(index: number): AudioChunk {
-  const dir = path.join(platform.files.documentsDir(), 'chunks');
-  fs.mkdirSync(dir, { recursive: true });
-  const filePath = path.join(dir, `chunk_s1_${index}.m4a`);
-  fs.writeFileSync(filePath, Buffer.alloc(1000, index));
-  return new AudioChunk({
-    id: `c${index}`,
-    sessionId: 's1',
-    chunkIndex: index,
-    filePath,
-    createdAt: DateTime.fromMicros(clock.nowMicros()),
-    durationMs: 1000,
-    status: 'pendingUpload',
-    retryCount: 0,
-  });
-}
+const chunk = (index: number) => pendingChunk(platform, 's1', index);
 
 describe('asyncView (the display rule)', () => {
   const err = new Error('x');

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { pendingChunk } from '@test/chunkFiles';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { UploadPeer, type UploadRequest } from '@test/uploadPeer';
@@ -15,7 +16,6 @@ import { DateTime } from '@/core/utils/dateTime';
 import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import type { Platform, SqlConnection } from '@/platform/types';
-import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
 import { UploadTask, type UploadStatus } from '@/features/upload/domain/models/uploadTask';
 import {
@@ -89,22 +89,8 @@ async function newContainer(p: Platform = platform): Promise<Container> {
 
 const chunksDir = () => path.join(platform.files.documentsDir(), 'chunks');
 
-function chunk(index: number, avgAmplitudeDb?: number): AudioChunk {
-  fs.mkdirSync(chunksDir(), { recursive: true });
-  const filePath = path.join(chunksDir(), `chunk_s1_${index}.m4a`);
-  fs.writeFileSync(filePath, Buffer.alloc(2000 + index, index));
-  return new AudioChunk({
-    id: `c${index}`,
-    sessionId: 's1',
-    chunkIndex: index,
-    filePath,
-    createdAt: DateTime.fromMicros(clock.nowMicros()),
-    durationMs: 1000 + index,
-    status: 'pendingUpload',
-    retryCount: 0,
-    avgAmplitudeDb,
-  });
-}
+const chunk = (index: number, avgAmplitudeDb?: number) =>
+  pendingChunk(platform, 's1', index, { bytes: 2000 + index, durationMs: 1000 + index, avgAmplitudeDb });
 
 const tasksOf = (c: Container) => c.read(uploadQueueProvider);
 const summary = (c: Container) => tasksOf(c).map((t) => [t.chunkIndex, t.status, t.retryCount]);
