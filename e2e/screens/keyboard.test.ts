@@ -2,8 +2,6 @@
 // transcribed session: one table of (action, keys, expected result), and the main screens at
 // 200 % zoom on a phone-width window and at 320 px, with nothing cut off or pushed out sideways.
 // Set QUORVEL_SCREENSHOTS=<folder> to keep the screenshots (the README's come from here).
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -12,6 +10,7 @@ import { until } from '@test/until';
 import { expectAccessible } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
+import { keepScreenshot, seedSessions } from './support';
 
 jest.setTimeout(300_000);
 
@@ -23,47 +22,12 @@ let temp: { dir: string; cleanup: () => void };
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
-const keepIn = process.env.QUORVEL_SCREENSHOTS;
 
 beforeAll(async () => {
   temp = makeTempDir('quorvel-keyboard-');
   await buildWeb();
   server = await startReferenceServer(WEB_DIST, path.join(temp.dir, 'server'));
-  const wav = path.join(temp.dir, 'tone.wav');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=220:duration=2',
-    '-ar',
-    '16000',
-    '-ac',
-    '1',
-    wav,
-  ]);
-  const form = new FormData();
-  form.set('session_id', SESSION);
-  form.set('chunk_index', '0');
-  form.set('duration_ms', '125000');
-  form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), 'chunk_0.wav');
-  const res = await fetch(`${server.url}/api/transcribe.php`, { method: 'POST', body: form });
-  if (!res.ok) throw new Error(`upload ${res.status}`);
-  await until(
-    async () => {
-      const list = (await (await fetch(`${server.url}/api/sessions.php`)).json()) as { status: string }[];
-      return list.length === 1 && list[0]!.status === 'completed';
-    },
-    60_000,
-    'the chunk to be transcribed',
-    100,
-  );
-  await fetch(`${server.url}/api/sessions.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action: 'update_title', id: SESSION, title: TITLE }),
-  });
+  await seedSessions(server.url, temp.dir, [[SESSION, 0]], { [SESSION]: TITLE });
   context = await launchChromium({ userDataDir: path.join(temp.dir, 'profile') });
   page = await context.newPage();
   page.setDefaultTimeout(20_000); // a wait that fails says so instead of holding the test to its end
@@ -393,9 +357,7 @@ describe.each`
     await page.waitForLoadState('networkidle');
     await page.getByText(text, { exact: true }).first().waitFor();
     await page.waitForTimeout(300);
-    const file = path.join(keepIn ?? temp.dir, `${screen}-${name}.png`);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    await page.screenshot({ path: file });
+    await keepScreenshot(temp.dir, page, `${screen}-${name}`);
     expect(await clipped()).toEqual([]);
     await expectAccessible(page, `${screen}-${name}`);
     expect(errors).toEqual([]);

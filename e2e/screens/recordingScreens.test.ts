@@ -2,7 +2,6 @@
 // server, light and dark: permissions, the recording screen in each state, uploads and an upload in progress, the guide.
 // The server's approval decision is answered by the test; everything else is the real server.
 // Set QUORVEL_SCREENSHOTS=<folder> to keep the screenshots (the README's come from here).
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -11,15 +10,14 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
 import { expectAccessible } from '../harness/axe';
-import { launchChromium } from '../harness/chromium';
 import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
+import { openThemedPage, SCREEN_CASES, shotFile } from './support';
 
 jest.setTimeout(300_000);
 
 let server: RunningServer;
 let slowUplink: { url: string; close(): Promise<void> };
 let temp: { dir: string; cleanup: () => void };
-const keepIn = process.env.QUORVEL_SCREENSHOTS;
 
 beforeAll(async () => {
   temp = makeTempDir('quorvel-recording-screens-');
@@ -33,14 +31,6 @@ afterAll(async () => {
   await server?.close();
   temp?.cleanup();
 });
-
-/** Keeps a screenshot of the state and checks it against the WCAG 2.1 A/AA rules. */
-async function shotFile(page: Page, name: string) {
-  const file = path.join(keepIn ?? temp.dir, `${name}.png`);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  await page.screenshot({ path: file });
-  await expectAccessible(page, name);
-}
 
 const approve = (route: Route) =>
   route.fulfill({
@@ -109,26 +99,18 @@ async function registerApproved(page: Page) {
   await page.route('**/api/auth.php', approve);
 }
 
-// A phone, and a desktop window (its shots end in "-wide").
-const SIZES = [
-  ['phone', { width: 412, height: 915 }, ''],
-  ['desktop', { width: 1280, height: 800 }, '-wide'],
-] as const;
-const CASES = SIZES.flatMap(([size, viewport, suffix]) =>
-  (['light', 'dark'] as const).map((scheme) => [scheme, size, viewport, `-${scheme}${suffix}`] as const),
-);
-
-describe.each(CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
+describe.each(SCREEN_CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
   let context: BrowserContext;
   let page: Page;
   const errors: string[] = [];
-  const shot = (p: Page, name: string) => shotFile(p, `${name}${suffix}`);
+  const shot = (p: Page, name: string) => shotFile(temp.dir, p, `${name}${suffix}`);
   beforeAll(async () => {
-    context = await launchChromium({ userDataDir: path.join(temp.dir, `profile-${scheme}-${size}`) });
-    page = await context.newPage();
-    await page.setViewportSize(viewport);
-    await page.emulateMedia({ colorScheme: scheme });
-    page.on('pageerror', (e) => errors.push(String(e)));
+    ({ context, page } = await openThemedPage(
+      path.join(temp.dir, `profile-${scheme}-${size}`),
+      scheme,
+      viewport,
+      errors,
+    ));
   });
   afterAll(async () => {
     await context?.close();

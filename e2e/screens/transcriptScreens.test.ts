@@ -1,16 +1,13 @@
 // The transcript and settings screens in the web build, against the reference server holding real
 // sessions (uploaded chunks, transcribed by the server's stand-in recogniser), light and dark.
 // Set QUORVEL_SCREENSHOTS=<folder> to keep the screenshots (the README's come from here).
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
-import { until } from '@test/until';
 import { expectAccessible } from '../harness/axe';
-import { launchChromium } from '../harness/chromium';
 import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
+import { openThemedPage, SCREEN_CASES, seedSessions, shotFile } from './support';
 
 jest.setTimeout(300_000);
 
@@ -19,53 +16,21 @@ const SESSION_B = '9b7e2d41-3c55-4f0a-8e12-6d4c3b2a1f02';
 
 let server: RunningServer;
 let temp: { dir: string; cleanup: () => void };
-const keepIn = process.env.QUORVEL_SCREENSHOTS;
-
-async function upload(sessionId: string, chunkIndex: number, wav: string) {
-  const form = new FormData();
-  form.set('session_id', sessionId);
-  form.set('chunk_index', String(chunkIndex));
-  form.set('duration_ms', String(125_000 + chunkIndex * 7_000));
-  form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), `chunk_${chunkIndex}.wav`);
-  const res = await fetch(`${server.url}/api/transcribe.php`, { method: 'POST', body: form });
-  if (!res.ok) throw new Error(`upload ${res.status}: ${await res.text()}`);
-}
 
 beforeAll(async () => {
   temp = makeTempDir('quorvel-screens-');
   await buildWeb();
   server = await startReferenceServer(WEB_DIST, path.join(temp.dir, 'server'));
-  const wav = path.join(temp.dir, 'tone.wav');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=220:duration=2',
-    '-ar',
-    '16000',
-    '-ac',
-    '1',
-    wav,
-  ]);
-  await upload(SESSION_B, 0, wav);
-  await upload(SESSION_A, 0, wav);
-  await upload(SESSION_A, 1, wav);
-  await until(
-    async () => {
-      const list = (await (await fetch(`${server.url}/api/sessions.php`)).json()) as { status: string }[];
-      return list.length === 2 && list.every((s) => s.status === 'completed');
-    },
-    60_000,
-    'the chunks to be transcribed',
-    100,
+  await seedSessions(
+    server.url,
+    temp.dir,
+    [
+      [SESSION_B, 0],
+      [SESSION_A, 0],
+      [SESSION_A, 1],
+    ],
+    { [SESSION_A]: '주간 기획 회의' },
   );
-  await fetch(`${server.url}/api/sessions.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action: 'update_title', id: SESSION_A, title: '주간 기획 회의' }),
-  });
 });
 
 afterAll(async () => {
@@ -82,35 +47,19 @@ async function openBy(page: Page, label: string) {
   await page.getByRole('button', { name: new RegExp(`^${label}(,|$)`) }).click();
 }
 
-/** Keeps a screenshot of the state and checks it against the WCAG 2.1 A/AA rules. */
-async function shotFile(page: Page, name: string) {
-  const file = path.join(keepIn ?? temp.dir, `${name}.png`);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  await page.screenshot({ path: file });
-  await expectAccessible(page, name);
-}
-
-// A phone, and a desktop window (its shots end in "-wide").
-const SIZES = [
-  ['phone', { width: 412, height: 915 }, ''],
-  ['desktop', { width: 1280, height: 800 }, '-wide'],
-] as const;
-const CASES = SIZES.flatMap(([size, viewport, suffix]) =>
-  (['light', 'dark'] as const).map((scheme) => [scheme, size, viewport, `-${scheme}${suffix}`] as const),
-);
-
-describe.each(CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
+describe.each(SCREEN_CASES)('%s theme, %s', (scheme, size, viewport, suffix) => {
   let context: BrowserContext;
   let page: Page;
   const errors: string[] = [];
-  const shot = (p: Page, name: string) => shotFile(p, `${name}${suffix}`);
+  const shot = (p: Page, name: string) => shotFile(temp.dir, p, `${name}${suffix}`);
   beforeAll(async () => {
     // A profile of its own: the log store starts empty in each theme.
-    context = await launchChromium({ userDataDir: path.join(temp.dir, `profile-${scheme}-${size}`) });
-    page = await context.newPage();
-    await page.setViewportSize(viewport);
-    await page.emulateMedia({ colorScheme: scheme });
-    page.on('pageerror', (e) => errors.push(String(e)));
+    ({ context, page } = await openThemedPage(
+      path.join(temp.dir, `profile-${scheme}-${size}`),
+      scheme,
+      viewport,
+      errors,
+    ));
   });
   afterAll(async () => {
     await context?.close();
