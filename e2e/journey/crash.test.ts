@@ -9,14 +9,13 @@ import { expectAccessible } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, WEB_DIST } from '../webBuild/site';
 import {
-  admin,
   browserPid,
   decodedSeconds,
   figure,
   getJson,
-  listRegistrations,
   makeReadingWav,
   openToRecording,
+  registerAndApprove,
   startSpeechServer,
   storedChunks,
   storedSessionIds,
@@ -53,20 +52,6 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
   return { context, page };
 }
 
-/** Registers the profile's device in settings and approves it with the admin command. */
-async function registerApproved(page: Page, userId: string) {
-  await page.getByLabel('설정', { exact: true }).click();
-  await page.getByTestId('user-id').fill(userId);
-  await page.getByTestId('phone').fill('010-1111-2222');
-  await page.getByLabel('인증 요청').click();
-  await page.getByText(`승인 대기중 (${userId})`).waitFor();
-  const mine = (await listRegistrations(dataDir)).find((r) => r.userId === userId)!;
-  await admin(dataDir, 'approve', userId, mine.deviceId);
-  await page.getByLabel('상태 확인').click();
-  await page.getByText(`인증 완료 (${userId})`).waitFor();
-  await goBack(page);
-}
-
 /** The recording's session id and chunk index as the app saved them for a restart. */
 async function savedRecording(page: Page): Promise<{ sessionId: string; chunkIndex: number }> {
   const read = (key: string) =>
@@ -98,7 +83,8 @@ describe('a recording cut off', () => {
   it('by closing the page mid-chunk is recovered at the next start and uploaded', async () => {
     const { context, page } = await launch('closed');
     await openToRecording(page, `${server.url}/`);
-    await registerApproved(page, 'closer');
+    await registerAndApprove(page, dataDir, 'closer', '010-1111-2222');
+    await goBack(page);
     await page.getByLabel('녹음 시작').click();
     const startedAt = Date.now();
     await page.getByTestId('recording-time').getByText('00:06').waitFor({ timeout: 30_000 });
@@ -122,7 +108,8 @@ describe('a recording cut off', () => {
     const profile = 'killed';
     const first = await launch(profile);
     await openToRecording(first.page, `${server.url}/`);
-    await registerApproved(first.page, 'killer');
+    await registerAndApprove(first.page, dataDir, 'killer', '010-1111-2222');
+    await goBack(first.page);
     await first.page.getByLabel('녹음 시작').click();
     await first.page.getByTestId('recording-time').getByText('00:03').waitFor({ timeout: 30_000 });
     await first.page.getByLabel('전송', { exact: true }).click();

@@ -11,7 +11,7 @@ import { makeTempDir } from '@test/tempDir';
 import { strings } from '@/core/i18n/strings';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
-import { admin, figure, goBack, listRegistrations, openToRecording, waitUntil } from './support';
+import { admin, figure, goBack, openToRecording, registerAndApprove, waitUntil } from './support';
 
 jest.setTimeout(300_000);
 
@@ -50,20 +50,6 @@ function watchApi(page: Page, origin: string): Sent[] {
     if (entry) entry.status = res.status();
   });
   return sent;
-}
-
-/** Registration in the settings, approval by the admin command, the check that brings the token. */
-async function registerAndApprove(page: Page, dataDir: string, userId: string): Promise<string> {
-  await page.getByLabel('설정', { exact: true }).click();
-  await page.getByTestId('user-id').fill(userId);
-  await page.getByTestId('phone').fill('010-5555-0101');
-  await page.getByLabel('인증 요청').click();
-  await page.getByText(`승인 대기중 (${userId})`).waitFor();
-  const mine = (await listRegistrations(dataDir)).find((r) => r.userId === userId)!;
-  await admin(dataDir, 'approve', userId, mine.deviceId);
-  await page.getByLabel('상태 확인').click();
-  await page.getByText(`인증 완료 (${userId})`).waitFor();
-  return mine.deviceId;
 }
 
 /** The transcript of the session just recorded, opened from the completion message. */
@@ -114,7 +100,7 @@ describe('with the device token required', () => {
 
   it('from registration to a transcribed meeting; a revocation mid-meeting holds its chunk until approved again', async () => {
     await openToRecording(page, `${server.url}/`);
-    const deviceId = await registerAndApprove(page, dataDir, 'token.kim');
+    const deviceId = await registerAndApprove(page, dataDir, 'token.kim', '010-5555-0101');
     // Nothing carried a header before the check that brought the token, that check included.
     const approvedAt = sent.length;
     expect(sent.filter((s) => s.authorization !== undefined)).toEqual([]);
@@ -217,7 +203,7 @@ describe('over HTTPS', () => {
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const sent = watchApi(page, server.url);
     await openToRecording(page, `${server.url}/`);
-    await registerAndApprove(page, dataDir, 'tls.lee');
+    await registerAndApprove(page, dataDir, 'tls.lee', '010-5555-0101');
     const approvedAt = sent.length;
     expect(sent.filter((s) => s.authorization !== undefined)).toEqual([]);
     await goBack(page);

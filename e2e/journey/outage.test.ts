@@ -9,11 +9,10 @@ import { makeTempDir } from '@test/tempDir';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, WEB_DIST } from '../webBuild/site';
 import {
-  admin,
   decodedSeconds,
-  listRegistrations,
   makeReadingWav,
   openToRecording,
+  registerAndApprove,
   startSpeechServer,
   storedChunks,
   storedSessionIds,
@@ -50,15 +49,7 @@ const failedRow = /^전송 실패: /;
 
 it('keeps a chunk that failed during an outage, across a reload, until the user retries it', async () => {
   await openToRecording(page, `${server.url}/`);
-  await page.getByLabel('설정', { exact: true }).click();
-  await page.getByTestId('user-id').fill('outage');
-  await page.getByTestId('phone').fill('010-3333-4444');
-  await page.getByLabel('인증 요청').click();
-  await page.getByText('승인 대기중 (outage)').waitFor();
-  const mine = (await listRegistrations(dataDir)).find((r) => r.userId === 'outage')!;
-  await admin(dataDir, 'approve', 'outage', mine.deviceId);
-  await page.getByLabel('상태 확인').click();
-  await page.getByText('인증 완료 (outage)').waitFor();
+  await registerAndApprove(page, dataDir, 'outage', '010-3333-4444');
   await goBack(page);
 
   await page.getByLabel('녹음 시작').click();

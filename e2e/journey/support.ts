@@ -277,6 +277,23 @@ export async function goBack(page: Page): Promise<void> {
   await page.getByLabel('뒤로').filter({ visible: true }).click();
 }
 
+/**
+ * Registers the page's device in the settings, approves it with the admin command and checks the
+ * status until it says approved; the settings stay open. Returns the device id.
+ */
+export async function registerAndApprove(page: Page, dataDir: string, userId: string, phone: string): Promise<string> {
+  await page.getByLabel('설정', { exact: true }).click();
+  await page.getByTestId('user-id').fill(userId);
+  await page.getByTestId('phone').fill(phone);
+  await page.getByLabel('인증 요청').click();
+  await page.getByText(`승인 대기중 (${userId})`).waitFor();
+  const mine = (await listRegistrations(dataDir)).find((r) => r.userId === userId)!;
+  await admin(dataDir, 'approve', userId, mine.deviceId);
+  await page.getByLabel('상태 확인').click();
+  await page.getByText(`인증 완료 (${userId})`).waitFor();
+  return mine.deviceId;
+}
+
 /** Prints one figure line, so the figures can be read from the test output. */
 export function figure(line: string): void {
   process.stdout.write(`[figure] ${line}\n`);
