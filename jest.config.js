@@ -24,7 +24,12 @@ module.exports = {
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' },
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^@test/(.*)$': '<rootDir>/test/$1',
+        // The toolkit draws from the app's icon set, as in the build (metro.config.js).
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/core/ui/iconSet.ts',
+      },
     },
     {
       // Headless Chromium driven by Playwright: the web adapters and, later, the web build.

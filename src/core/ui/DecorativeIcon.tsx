@@ -1,7 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 
-export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+import MaterialCommunityIcons, { type IconName } from './iconSet';
+
+export type { IconName };
 
 type IconProps = Omit<ComponentProps<typeof MaterialCommunityIcons>, 'name'> & { name: IconName };
 
