@@ -50,12 +50,24 @@ ensure_apt() {
 }
 
 # npm ci when node_modules is missing or older than the lock file.
+npm_stale() {
+  [ ! -d "$1/node_modules" ] || [ "$1/package-lock.json" -nt "$1/node_modules/.package-lock.json" ]
+}
+
 ensure_npm() {
   local dir="$1"
-  if [ ! -d "$dir/node_modules" ] || [ "$dir/package-lock.json" -nt "$dir/node_modules/.package-lock.json" ]; then
-    echo "Installing npm packages in ${dir#"$ROOT"/}"
-    (cd "$dir" && npm ci --no-audit --no-fund)
-  fi
+  npm_stale "$dir" || return 0
+  # Test workers call this at once; one installs while the others wait, then find it done. The
+  # lock lives outside the folder, which npm ci empties.
+  local lock
+  lock="${TMPDIR:-/tmp}/quorvel-npm-$(printf '%s' "$dir" | sha256sum | cut -c1-16).lock"
+  (
+    flock 9
+    if npm_stale "$dir"; then
+      echo "Installing npm packages in ${dir#"$ROOT"/}"
+      cd "$dir" && npm ci --no-audit --no-fund
+    fi
+  ) 9>"$lock"
 }
 
 # Where the web export lives; the reference server serves it with --static.
