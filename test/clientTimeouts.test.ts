@@ -153,9 +153,18 @@ describe('chunk upload time-outs', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     ApiConstants.setBaseUrl(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`);
     try {
-      const pending = container.read(uploadServiceProvider).uploadChunk(task(audioFile(48 * 1024 * 1024)));
+      let sent = 0;
+      const pending = container
+        .read(uploadServiceProvider)
+        .uploadChunk(task(audioFile(48 * 1024 * 1024)), (bytes) => (sent = bytes));
       await until(() => sockets.length === 1);
-      await new Promise((r) => setTimeout(r, 500));
+      // The buffers are full once no piece has gone for a while; a piece after the clock moved
+      // would start the stall anew (a fixed wait was too short on a loaded machine).
+      for (let seen = -1; seen !== sent;) {
+        seen = sent;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      expect(sent).toBeGreaterThan(0);
       const { error } = await settlesAfter(clock, pending, 120_000);
       expect(String(error)).toMatch(/^UploadException: Upload failed: .*timed out: the body stalled for 120000 ms/);
     } finally {
