@@ -34,9 +34,7 @@ describe('what an upload must hold', () => {
   ];
 
   before(async () => {
-    server = await startTestServer({
-      dataDir: path.join(tmp.dir, 'data'),
-    });
+    server = await startTestServer({ dataDir: path.join(tmp.dir, 'data') });
   });
   after(async () => {
     await server.close();

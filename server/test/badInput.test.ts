@@ -13,10 +13,7 @@ let tone: Buffer;
 
 before(async () => {
   tone = makeToneChunk(path.join(tmp.dir, 'tone.m4a'), 1);
-  server = await startTestServer({
-    dataDir: path.join(tmp.dir, 'data'),
-    maxUploadBytes: MAX_UPLOAD,
-  });
+  server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), maxUploadBytes: MAX_UPLOAD });
 });
 after(async () => {
   await server.close();

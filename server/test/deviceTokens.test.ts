@@ -43,11 +43,7 @@ describe('device tokens', () => {
     tone = makeToneChunk(path.join(tmp.dir, 't.m4a'), 1);
     mkdirSync(web);
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
-    server = await startTestServer({
-      dataDir: path.join(tmp.dir, 'data'),
-      staticDir: web,
-      requireDeviceToken: true,
-    });
+    server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), staticDir: web, requireDeviceToken: true });
   });
   after(async () => {
     await server.close();

@@ -144,10 +144,7 @@ describe('a full disk', () => {
 describe('requests from pages of other sites', () => {
   test('a state-changing request whose Origin is neither the server nor an allowed one is refused; the app and its own page pass', async () => {
     const tmp = tempDir('origin');
-    const server = await startTestServer({
-      dataDir: path.join(tmp.dir, 'data'),
-      corsOrigin: 'http://127.0.0.1:8081',
-    });
+    const server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), corsOrigin: 'http://127.0.0.1:8081' });
     const tone = makeToneChunk(path.join(tmp.dir, 'a.m4a'), 1);
     try {
       const register = (origin: string | null, user: string) =>
@@ -362,11 +359,7 @@ process.exit(r.status ?? 1);
     writeFileSync(bin, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(wrapper)} "$@"\n`, {
       mode: 0o755,
     });
-    const server = await startTestServer({
-      dataDir: path.join(tmp.dir, 'data'),
-      ffprobeBin: bin,
-      probeConcurrency: 3,
-    });
+    const server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), ffprobeBin: bin, probeConcurrency: 3 });
     try {
       // Files without index: each needs a dozen trial checks.
       const m4a = makeToneChunk(path.join(tmp.dir, 'a.m4a'), 2);

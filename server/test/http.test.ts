@@ -287,9 +287,7 @@ describe('registration and approval', () => {
   const tmp = tempDir('auth');
   let server: RunningServer;
   before(async () => {
-    server = await startTestServer({
-      dataDir: path.join(tmp.dir, 'data'),
-    });
+    server = await startTestServer({ dataDir: path.join(tmp.dir, 'data') });
   });
   after(async () => {
     await server.close();
@@ -364,9 +362,7 @@ describe('device logs', () => {
   const tmp = tempDir('logs');
   let server: RunningServer;
   before(async () => {
-    server = await startTestServer({
-      dataDir: path.join(tmp.dir, 'data'),
-    });
+    server = await startTestServer({ dataDir: path.join(tmp.dir, 'data') });
   });
   after(async () => {
     await server.close();
@@ -677,10 +673,7 @@ console.log(JSON.stringify({ language: 'ko', segments: [
 
   test('a configured browser origin may call the API, others may not', async () => {
     const tmp = tempDir('cors');
-    const server = await startTestServer({
-      dataDir: path.join(tmp.dir, 'data'),
-      corsOrigin: 'http://127.0.0.1:8081',
-    });
+    const server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), corsOrigin: 'http://127.0.0.1:8081' });
     try {
       const preflight = (origin: string) =>
         fetch(`${server.url}/api/auth.php`, {
@@ -708,10 +701,7 @@ console.log(JSON.stringify({ language: 'ko', segments: [
     mkdirSync(path.join(web, 'assets'), { recursive: true });
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
-    const server = await startTestServer({
-      dataDir: path.join(tmp.dir, 'data'),
-      staticDir: web,
-    });
+    const server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), staticDir: web });
     try {
       for (const [url, type, body] of [
         ['/', /text\/html/, /<title>app/],

@@ -19,10 +19,7 @@ describe('refusals before the body and answers of the HTTP layer', () => {
   let server: RunningServer;
   const MAX = 512 * 1024;
   before(async () => {
-    server = await startTestServer({
-      dataDir: path.join(tmp.dir, 'data'),
-      maxUploadBytes: MAX,
-    });
+    server = await startTestServer({ dataDir: path.join(tmp.dir, 'data'), maxUploadBytes: MAX });
   });
   after(async () => {
     await server.close();

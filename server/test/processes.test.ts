@@ -191,11 +191,7 @@ test('one web process and three workers on one database: 100 chunks each transcr
 
 test('on PostgreSQL in one process: chunks stored with their audio in the database, replaced, deleted; admin works on the same database', async () => {
   const url = await cluster.createDatabase();
-  const server = await startTestServer({
-    dataDir: path.join(tmp.dir, 'one'),
-    databaseUrl: url,
-    workers: 2,
-  });
+  const server = await startTestServer({ dataDir: path.join(tmp.dir, 'one'), databaseUrl: url, workers: 2 });
   const db = new pg.Client({ connectionString: url });
   await db.connect();
   try {
