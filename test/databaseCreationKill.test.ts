@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 
 import { LocalLogService } from '@/core/services/localLogService';
@@ -6,11 +5,9 @@ import { DateTime } from '@/core/utils/dateTime';
 import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
 import { UploadStatus, UploadTask } from '@/features/upload/domain/models/uploadTask';
 import { createNodePlatform } from '@/platform/node';
-import { bundleNodeScript } from './bundleNode';
+import { bundleNodeScript, runNodeScript } from './bundleNode';
 import { makeTempDir } from './tempDir';
 import { until } from './until';
-
-const REPO = path.resolve(__dirname, '..');
 
 let tmp: ReturnType<typeof makeTempDir>;
 let child: string;
@@ -22,19 +19,11 @@ afterAll(() => tmp.cleanup());
 
 /** Runs the child until its table is created, then kills it. */
 async function killAfterCreate(rootDir: string, which: 'upload' | 'logs'): Promise<void> {
-  const proc = spawn(process.execPath, [child, rootDir, which], {
-    cwd: REPO,
-    env: { ...process.env, NODE_PATH: path.join(REPO, 'node_modules') },
-  });
-  let out = '';
-  let err = '';
-  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
-  await until(() => out.includes('CREATED') || proc.exitCode !== null, 20_000, 'the table to be created');
-  if (!out.includes('CREATED')) throw new Error(`child failed: ${err}`);
-  proc.kill('SIGKILL');
-  await exited;
+  const run = runNodeScript(child, [rootDir, which]);
+  await until(() => run.output.includes('CREATED') || run.child.exitCode !== null, 20_000, 'the table to be created');
+  if (!run.output.includes('CREATED')) throw new Error(`child failed: ${run.errors}`);
+  run.child.kill('SIGKILL');
+  await run.exited;
 }
 
 describe('a kill during the first creation of a database', () => {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -16,7 +15,7 @@ import { bootstrap } from '@/main';
 import { createNodePlatform, JsonFilePreferences } from '@/platform/node';
 import { RecordingHarness } from './recordingHarness';
 import { seeded } from './seeded';
-import { bundleNodeScript } from './bundleNode';
+import { bundleNodeScript, runNodeScript } from './bundleNode';
 import { makeTempDir } from './tempDir';
 import { until } from './until';
 import { UploadPeer } from './uploadPeer';
@@ -24,8 +23,6 @@ import { UploadPeer } from './uploadPeer';
 // This file's own server address and logger, as a container would have.
 const ApiConstants = new ServerAddress();
 const Logger = new AppLogger(ApiConstants);
-
-const REPO = path.resolve(__dirname, '..');
 
 describe('crash recovery across processes', () => {
   let tmp: ReturnType<typeof makeTempDir>;
@@ -52,25 +49,21 @@ describe('crash recovery across processes', () => {
       value: peer.url,
     });
 
-    const proc = spawn(process.execPath, [child, rootDir], {
-      cwd: REPO,
-      env: { ...process.env, NODE_PATH: path.join(REPO, 'node_modules') },
-    });
-    let out = '';
-    let err = '';
-    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
-    await until(() => /RECORDING \d+ .+\n/.test(out) || proc.exitCode !== null, 20_000, 'the child to record');
-    if (!/RECORDING/.test(out)) throw new Error(`child failed: ${err}`);
-    const [, index, filePath] = /RECORDING (\d+) (.+)\n/.exec(out)!;
+    const run = runNodeScript(child, [rootDir]);
+    await until(
+      () => /RECORDING \d+ .+\n/.test(run.output) || run.child.exitCode !== null,
+      20_000,
+      'the child to record',
+    );
+    if (!/RECORDING/.test(run.output)) throw new Error(`child failed: ${run.errors}`);
+    const [, index, filePath] = /RECORDING (\d+) (.+)\n/.exec(run.output)!;
     await until(
       () => fs.existsSync(filePath!) && fs.statSync(filePath!).size >= 4000,
       10_000,
       'the chunk file to grow',
     );
-    proc.kill('SIGKILL');
-    await exited;
+    run.child.kill('SIGKILL');
+    await run.exited;
 
     const length = fs.statSync(filePath!).size;
     expect(length).toBeGreaterThan(0);
@@ -317,21 +310,13 @@ describe('kills at random moments of a recording', () => {
     const random = seeded(2024);
     let killedBusy = 0;
     for (let kill = 0; kill < KILLS; kill++) {
-      const proc = spawn(process.execPath, [child, rootDir, String(kill + 1)], {
-        cwd: REPO,
-        env: { ...process.env, NODE_PATH: path.join(REPO, 'node_modules') },
-      });
-      let out = '';
-      let err = '';
-      proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
-      const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
-      await until(() => out.includes('READY') || proc.exitCode !== null, 20_000, 'the child to start');
-      if (!out.includes('READY')) throw new Error(`child failed: ${err}`);
+      const run = runNodeScript(child, [rootDir, String(kill + 1)]);
+      await until(() => run.output.includes('READY') || run.child.exitCode !== null, 20_000, 'the child to start');
+      if (!run.output.includes('READY')) throw new Error(`child failed: ${run.errors}`);
       await new Promise((r) => setTimeout(r, 150 + random() * 900));
-      proc.kill('SIGKILL');
-      await exited;
-      if (/BUSY 1\n$/.test(out)) killedBusy++;
+      run.child.kill('SIGKILL');
+      await run.exited;
+      if (/BUSY 1\n$/.test(run.output)) killedBusy++;
     }
     const withAudio = fs
       .readdirSync(chunksDir)

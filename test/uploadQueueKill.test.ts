@@ -1,47 +1,22 @@
 // Kills a process running the upload queue at random moments during uploads, restarting it each
 // time, and checks that every chunk reached the server and nothing was left behind.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { bundleNodeScript } from './bundleNode';
+import { bundleNodeScript, runNodeScript } from './bundleNode';
 import { seeded } from './seeded';
 import { makeTempDir } from './tempDir';
 import { until } from './until';
 import { UploadPeer } from './uploadPeer';
 
-const REPO = path.resolve(__dirname, '..');
 const CHUNKS = 60;
 const CHUNK_BYTES = 48 * 1024;
 const KILLS = 24;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Run {
-  child: ChildProcess;
-  output: string;
-  errors: string;
-  exited: Promise<number | null>;
-}
-
-function startChild(script: string, rootDir: string, url: string, mode: 'enqueue' | 'resume'): Run {
-  const child = spawn(process.execPath, [script, rootDir, url, mode], {
-    env: { ...process.env, NODE_PATH: path.join(REPO, 'node_modules') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const run: Run = {
-    child,
-    output: '',
-    errors: '',
-    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
-  };
-  child.stdout!.on('data', (d: Buffer) => (run.output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (run.errors += d.toString()));
-  return run;
-}
 
 let tmp: { dir: string; cleanup: () => void };
 let peer: UploadPeer;
@@ -82,7 +57,7 @@ it('loses no chunk when the uploading process is killed again and again', async 
   const errors: string[] = [];
   for (let runIndex = 0; kills < KILLS && !drained; runIndex++) {
     const startedBefore = peer.started;
-    const run = startChild(script, rootDir, peer.url, runIndex === 0 ? 'enqueue' : 'resume');
+    const run = runNodeScript(script, [rootDir, peer.url, runIndex === 0 ? 'enqueue' : 'resume']);
     let exited = false;
     void run.exited.then(() => (exited = true));
     // The first run is let enqueue everything; later runs are killed once an upload of theirs began.
@@ -106,7 +81,7 @@ it('loses no chunk when the uploading process is killed again and again', async 
 
   // The last run is let finish.
   if (!drained) {
-    const last = startChild(script, rootDir, peer.url, 'resume');
+    const last = runNodeScript(script, [rootDir, peer.url, 'resume']);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const code = await Promise.race([
       last.exited,
