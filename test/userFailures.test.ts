@@ -12,6 +12,7 @@ import { PermissionException } from '@/features/permissions/data/services/permis
 import { TranscriptionRemoteSource } from '@/features/transcription/data/dataSources/transcriptionRemoteSource';
 import { ANOTHER_TAB_MESSAGE } from '@/platform/web/tabLock';
 import { HttpPeer, type PeerReply } from './httpPeer';
+import { failureOf } from './failureOf';
 
 let peer: HttpPeer;
 beforeAll(async () => {
@@ -34,14 +35,8 @@ async function uploadFailure(reply: PeerReply | 'refused', timeoutMs = 10_000): 
   throw new Error('expected a failure');
 }
 
-async function thrown(body: () => unknown): Promise<unknown> {
-  try {
-    await body();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
+/** What `body` throws or rejects with. */
+const thrown = (body: () => unknown) => failureOf((async () => body())());
 
 const cases: [string, () => Promise<unknown>, FailureKind][] = [
   ['no server listening', () => uploadFailure('refused'), 'unreachable'],

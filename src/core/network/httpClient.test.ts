@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 
 import { HttpPeer, unreachableUrl } from '@test/httpPeer';
+import { failureOf } from '@test/failureOf';
 import { loadUploadFixture } from '@test/uploadFixture';
 import { encodeMultipart, HttpClient, HttpError, withQuery } from './httpClient';
 
@@ -11,13 +12,9 @@ beforeEach(async () => {
 afterEach(() => peer.close());
 
 async function failure(p: Promise<unknown>): Promise<HttpError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(HttpError);
-    return e as HttpError;
-  }
-  throw new Error('expected a failure');
+  const e = await failureOf(p);
+  expect(e).toBeInstanceOf(HttpError);
+  return e as HttpError;
 }
 
 describe('HttpClient', () => {

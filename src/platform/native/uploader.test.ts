@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { failureOf } from '@test/failureOf';
 import { makeTempDir } from '@test/tempDir';
 import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
 import { UploadException } from '@/core/errors/appException';
@@ -78,15 +79,6 @@ const task = (avgAmplitudeDb?: number) =>
     avgAmplitudeDb,
     createdAt: DateTime.fromMillis(0),
   });
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('chunk uploads through the native module', () => {
   it('hands the module the parts in order, a fresh boundary and the three time-outs, and reports its progress', async () => {
@@ -197,7 +189,7 @@ describe('chunk uploads through the native module', () => {
     ],
   ])('%s reads as the fetch path tells it', async (_name, failing, text) => {
     script = failing;
-    const error = await failure(service.uploadChunk(task()));
+    const error = await failureOf(service.uploadChunk(task()));
     expect(error).toBeInstanceOf(UploadException);
     // The text form of the failure, cause included, without the cause's own repetition.
     expect(String(error).split(' (HttpError: ')[0]).toBe(text);
@@ -207,7 +199,7 @@ describe('chunk uploads through the native module', () => {
     script = async () => {
       throw rejection('ERR_UPLOAD_FILE', 'EIO: i/o error, read');
     };
-    const fileError = await failure(service.uploadChunk(task()));
+    const fileError = await failureOf(service.uploadChunk(task()));
     expect(fileError).not.toBeInstanceOf(UploadException);
     expect((fileError as Error).message).toBe('EIO: i/o error, read');
 
@@ -215,7 +207,7 @@ describe('chunk uploads through the native module', () => {
       await cancelled;
       throw rejection('ERR_UPLOAD_CANCELLED', 'the upload was cancelled');
     };
-    const pending = failure(service.uploadChunk(task()));
+    const pending = failureOf(service.uploadChunk(task()));
     await new Promise((r) => setTimeout(r, 20));
     service.httpClient.close({ force: true });
     expect(String(await pending)).toMatch(/^UploadException: Upload failed: POST \S+ was cancelled/);

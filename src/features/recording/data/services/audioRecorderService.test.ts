@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 
+import { failureOf } from '@test/failureOf';
 import { makeTempDir } from '@test/tempDir';
 import { Container, override } from '@/core/container';
 import { RecordingException } from '@/core/errors/appException';
@@ -41,15 +42,6 @@ afterEach(() => {
 });
 
 const lines = () => platform.console.lines.map((l) => `${l.level} ${l.tag}: ${l.line}`);
-
-async function caught(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('AudioRecorderService', () => {
   it('records into the path with the fixed chunk format and returns that path at stop', async () => {
@@ -93,7 +85,7 @@ describe('AudioRecorderService', () => {
 
   it('refuses to start without the microphone permission: no cause, no file, recorder not started', async () => {
     script.permission = false;
-    const e = await caught(service.start(file, 64000, 16000));
+    const e = await failureOf(service.start(file, 64000, 16000));
     expect(e).toBeInstanceOf(RecordingException);
     expect(String(e)).toBe('RecordingException: Microphone permission not granted');
     expect((e as RecordingException).cause).toBeUndefined();
@@ -115,7 +107,7 @@ describe('AudioRecorderService', () => {
   ])('wraps a failed %s with the fixed message and the cause', async (_, call, run, message) => {
     const cause = new Error(`${call} broke`);
     script.failNext(call, cause);
-    const e = await caught(run());
+    const e = await failureOf(run());
     expect(e).toBeInstanceOf(RecordingException);
     expect((e as RecordingException).message).toBe(message);
     expect((e as RecordingException).cause).toBe(cause);
@@ -125,20 +117,20 @@ describe('AudioRecorderService', () => {
 
   it('wraps a recorder that cannot be opened or created; isRecording fails with the recorder error unchanged', async () => {
     const missing = `${tmp.dir}/no/such/folder/chunk.m4a`;
-    const e1 = await caught(service.start(missing, 64000, 16000));
+    const e1 = await failureOf(service.start(missing, 64000, 16000));
     expect(String(e1)).toMatch(/^RecordingException: Failed to start recording \(Error: ENOENT/);
 
     const boom = new Error('no recorder here');
     const broken = new AudioRecorderService(() => {
       throw boom;
     });
-    expect(((await caught(broken.start(file, 64000, 16000))) as RecordingException).cause).toBe(boom);
+    expect(((await failureOf(broken.start(file, 64000, 16000))) as RecordingException).cause).toBe(boom);
     // A rejection, not a throw, and unwrapped.
-    expect(await caught(broken.isRecording())).toBe(boom);
+    expect(await failureOf(broken.isRecording())).toBe(boom);
 
     const own = new Error('query failed');
     script.failNext('isRecording', own);
-    expect(await caught(service.isRecording())).toBe(own);
+    expect(await failureOf(service.isRecording())).toBe(own);
   });
 
   it('shares one amplitude sequence at 250 ms: several listeners, nothing while paused, restarted by each read', async () => {
@@ -208,14 +200,14 @@ describe('AudioRecorderService', () => {
 
     await service.start(file, 64000, 16000);
     await service.pause();
-    const refused = await caught(service.rotate(next));
+    const refused = await failureOf(service.rotate(next));
     expect(refused).toBeInstanceOf(RecordingException);
     expect(String(refused)).toBe('RecordingException: Failed to rotate recording (Error: Cannot rotate while paused)');
 
     const plain = script.create();
     const without = new AudioRecorderService(() => ({ ...plain, rotate: undefined }) as never);
     expect(without.canRotate).toBe(false);
-    expect(String(await caught(without.rotate(next)))).toBe(
+    expect(String(await failureOf(without.rotate(next)))).toBe(
       'RecordingException: Failed to rotate recording (Error: The recorder cannot rotate)',
     );
   });
@@ -237,7 +229,7 @@ describe('AudioRecorderService', () => {
     expect(second).not.toBe(first);
     const stopFailure = new Error('stop broke');
     script.failNext('stop', stopFailure);
-    expect(await caught(service.dispose())).toBe(stopFailure);
+    expect(await failureOf(service.dispose())).toBe(stopFailure);
     expect(second.state).toBe('disposed');
     expect(await service.isRecording()).toBe(false);
     expect(script.recorders).toHaveLength(3);

@@ -2,6 +2,7 @@
  * @jest-environment ./test/zoneEnvironment.js
  * @timeZone Asia/Seoul
  */
+import { failureOf } from '@test/failureOf';
 import { HttpPeer, unreachableUrl, type PeerReply } from '@test/httpPeer';
 import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
 import { TranscriptionException } from '@/core/errors/appException';
@@ -44,15 +45,6 @@ const serverSession = (id: unknown, extra: Record<string, unknown> = {}) => ({
   updated_at: '2025-03-01T05:10:00Z',
   ...extra,
 });
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('requests', () => {
   it('fetches with GET and the query parameters URL-encoded, without headers of its own', async () => {
@@ -302,7 +294,7 @@ describe('failures', () => {
         [{ kind: 'close' }, 'connectionError', undefined],
       ] as const) {
         peer.enqueue(reply);
-        const e = await failure(call(reply.kind === 'stall' ? impatient : source));
+        const e = await failureOf(call(reply.kind === 'stall' ? impatient : source));
         expect(e).toBeInstanceOf(TranscriptionException);
         const te = e as TranscriptionException;
         expect(te.message).toBe(message);
@@ -316,7 +308,7 @@ describe('failures', () => {
 
   it('wraps an unreachable server', async () => {
     ApiConstants.setBaseUrl(await unreachableUrl());
-    const e = (await failure(source.getTranscriptions('1'))) as TranscriptionException;
+    const e = (await failureOf(source.getTranscriptions('1'))) as TranscriptionException;
     expect(e).toBeInstanceOf(TranscriptionException);
     expect(String(e)).toMatch(/^TranscriptionException: Failed to fetch transcriptions \(HttpError: .*ECONNREFUSED/);
   });
@@ -410,7 +402,7 @@ describe('failures', () => {
     ],
   ])('passes on %s unwrapped', async (_name, call, reply, kind, message) => {
     peer.enqueue(reply);
-    const e = await failure(call());
+    const e = await failureOf(call());
     expect(e).toBeInstanceOf(kind);
     expect(e).not.toBeInstanceOf(TranscriptionException);
     expect((e as RecordReadError).message).toMatch(message);
@@ -418,7 +410,7 @@ describe('failures', () => {
 
   it('starts afresh after a failure', async () => {
     peer.enqueue(json({}, 500), json([serverSession('a')]));
-    await failure(source.getSessions());
+    await failureOf(source.getSessions());
     await expect(source.getSessions()).resolves.toHaveLength(1);
   });
 });
@@ -430,7 +422,7 @@ describe('dispose', () => {
     await peer.waitForRequests(1);
     source.dispose();
     await expect(running).resolves.toEqual([]);
-    const e = (await failure(source.getSessions())) as TranscriptionException;
+    const e = (await failureOf(source.getSessions())) as TranscriptionException;
     expect(e).toBeInstanceOf(TranscriptionException);
     expect((e.cause as HttpError).kind).toBe('cancel');
     expect(peer.requests).toHaveLength(1);

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { failureOf } from '@test/failureOf';
 import { unreachableUrl } from '@test/httpPeer';
 import { makeTempDir } from '@test/tempDir';
 import { UploadPeer } from '@test/uploadPeer';
@@ -65,15 +66,6 @@ const task = (changes: Partial<ConstructorParameters<typeof UploadTask>[0]> = {}
   });
 
 const successLines = () => platform.console.lines.filter((l) => l.tag === 'UploadService').map((l) => l.line);
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 /** The body as RFC 7578 writes it for these parts, with the boundary the client chose. */
 function expectedBody(boundary: string, fields: [string, string][], fileName: string): Buffer {
@@ -168,7 +160,7 @@ describe('UploadService.uploadChunk', () => {
   });
 
   it('fails without sending anything when the file is missing', async () => {
-    const e = await failure(service.uploadChunk(task({ filePath: '/nowhere/chunk_s1_1.m4a' })));
+    const e = await failureOf(service.uploadChunk(task({ filePath: '/nowhere/chunk_s1_1.m4a' })));
     expect(e).toBeInstanceOf(UploadException);
     expect(String(e)).toBe('UploadException: Audio file not found: /nowhere/chunk_s1_1.m4a');
     expect((e as UploadException).hasCause).toBe(false);
@@ -181,7 +173,7 @@ describe('UploadService.uploadChunk', () => {
     ['a dropped connection', { kind: 'close' }, 'connectionError'],
   ] as const)('wraps an HTTP failure (%s) with the HttpError as cause, logging nothing', async (_name, reply, kind) => {
     peer.enqueue(reply);
-    const e = (await failure(service.uploadChunk(task()))) as UploadException;
+    const e = (await failureOf(service.uploadChunk(task()))) as UploadException;
     expect(e).toBeInstanceOf(UploadException);
     const cause = e.cause as HttpError;
     expect(cause).toBeInstanceOf(HttpError);
@@ -198,11 +190,11 @@ describe('UploadService.uploadChunk', () => {
       sendTimeoutMs: 100,
       receiveTimeoutMs: 100,
     });
-    const timedOut = (await failure(quick.uploadChunk(task()))) as UploadException;
+    const timedOut = (await failureOf(quick.uploadChunk(task()))) as UploadException;
     expect((timedOut.cause as HttpError).kind).toBe('timeout');
     expect(timedOut.message).toMatch(/^Upload failed: .*timed out/);
     ApiConstants.setBaseUrl(await unreachableUrl());
-    const refused = (await failure(quick.uploadChunk(task()))) as UploadException;
+    const refused = (await failureOf(quick.uploadChunk(task()))) as UploadException;
     expect((refused.cause as HttpError).kind).toBe('connectionError');
     quick.close();
     expect(service.httpClient.options).toEqual({
@@ -221,7 +213,7 @@ describe('UploadService.uploadChunk', () => {
     ['JSON null', { kind: 'json', body: null }],
   ] as const)('fails with a type error after the success line for %s', async (_name, reply) => {
     peer.enqueue(reply);
-    const e = await failure(service.uploadChunk(task()));
+    const e = await failureOf(service.uploadChunk(task()));
     expect(e).toBeInstanceOf(TypeError);
     expect(successLines()).toEqual(['Upload successful for chunk 7']);
   });
@@ -234,7 +226,7 @@ describe('UploadService.uploadChunk', () => {
     service.close();
     release();
     expect(await running).toEqual({ ok: true });
-    const e = (await failure(service.uploadChunk(task()))) as UploadException;
+    const e = (await failureOf(service.uploadChunk(task()))) as UploadException;
     expect(e.message).toMatch(/^Upload failed: The client was closed/);
     expect((e.cause as HttpError).kind).toBe('cancel');
     expect(peer.started).toBe(1);
@@ -246,7 +238,7 @@ describe('UploadService.uploadChunk', () => {
       exists: async () => true,
       appendToForm: platform.files.appendToForm.bind(platform.files),
     };
-    const e = await failure(
+    const e = await failureOf(
       new UploadService(ApiConstants, files, Logger).uploadChunk(
         task({ filePath: path.join(path.dirname(audioPath), 'gone.m4a') }),
       ),
@@ -263,7 +255,7 @@ describe('UploadService.uploadChunk', () => {
       await platform.files.appendToForm(...args);
       fs.writeFileSync(audioPath, 'shorter');
     };
-    const e = await failure(new UploadService(ApiConstants, files, Logger).uploadChunk(task()));
+    const e = await failureOf(new UploadService(ApiConstants, files, Logger).uploadChunk(task()));
     expect(e).not.toBeInstanceOf(UploadException);
     expect((e as Error).name).toBe('NotReadableError');
     expect(successLines()).toEqual([]);
