@@ -15,7 +15,7 @@ import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/pref
 import { DateTime } from '@/core/utils/dateTime';
 import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
-import type { Platform, SqlConnection } from '@/platform/types';
+import type { Platform, SqlConnection, SqlRow, SqlValue } from '@/platform/types';
 import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
 import { UploadTask, type UploadStatus } from '@/features/upload/domain/models/uploadTask';
 import {
@@ -91,6 +91,17 @@ const chunksDir = () => path.join(platform.files.documentsDir(), 'chunks');
 
 const chunk = (index: number, avgAmplitudeDb?: number) =>
   pendingChunk(platform, 's1', index, { bytes: 2000 + index, durationMs: 1000 + index, avgAmplitudeDb });
+
+/** The platform with every query of its databases going through `query`, given the connection. */
+const withQueries = (
+  query: (db: SqlConnection, sql: string, params?: readonly SqlValue[]) => Promise<SqlRow[]>,
+): Platform => ({
+  ...platform,
+  openSql: async (p) => {
+    const db = await platform.openSql(p);
+    return { ...db, query: (sql, params) => query(db, sql, params) };
+  },
+});
 
 const tasksOf = (c: Container) => c.read(uploadQueueProvider);
 const summary = (c: Container) => tasksOf(c).map((t) => [t.chunkIndex, t.status, t.retryCount]);
@@ -397,23 +408,13 @@ describe('UploadQueueNotifier', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let listed = false;
-    const gated: Platform = {
-      ...platform,
-      openSql: async (p) => {
-        const db = await platform.openSql(p);
-        const wrapped: SqlConnection = {
-          ...db,
-          query: async (sql, params) => {
-            if (!sql.startsWith('SELECT id, file_path FROM upload_tasks')) return db.query(sql, params);
-            await gate;
-            const rows = await db.query(sql, params);
-            listed = true;
-            return rows;
-          },
-        };
-        return wrapped;
-      },
-    };
+    const gated = withQueries(async (db, sql, params) => {
+      if (!sql.startsWith('SELECT id, file_path FROM upload_tasks')) return db.query(sql, params);
+      await gate;
+      const rows = await db.query(sql, params);
+      listed = true;
+      return rows;
+    });
     const ch = chunk(0);
     const files = Object.create(platform.files) as typeof platform.files;
     let checks = 0;
@@ -476,24 +477,14 @@ describe('UploadQueueNotifier', () => {
       const gate = new Promise<void>((r) => (release = r));
       let listed!: () => void;
       const listing = new Promise<void>((r) => (listed = r));
-      const gated: Platform = {
-        ...platform,
-        openSql: async (p) => {
-          const db = await platform.openSql(p);
-          const wrapped: SqlConnection = {
-            ...db,
-            query: async (sql, params) => {
-              if (!sql.startsWith('SELECT * FROM upload_tasks')) return db.query(sql, params);
-              if (delay === 'call') await gate;
-              const result = await db.query(sql, params);
-              listed();
-              if (delay === 'result') await gate;
-              return result;
-            },
-          };
-          return wrapped;
-        },
-      };
+      const gated = withQueries(async (db, sql, params) => {
+        if (!sql.startsWith('SELECT * FROM upload_tasks')) return db.query(sql, params);
+        if (delay === 'call') await gate;
+        const result = await db.query(sql, params);
+        listed();
+        if (delay === 'result') await gate;
+        return result;
+      });
       const c = await newContainer(gated);
       const q = c.holder(uploadQueueProvider);
       // Either the listing waits for the insert, or it has already read the store without it.
