@@ -6,14 +6,13 @@ import { HttpPeer, settlesAfter } from '@test/httpPeer';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { UploadPeer } from '@test/uploadPeer';
-import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
-import { Container, override } from '@/core/container';
+import { engineContainer } from './engineContainer';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
+import { Container } from '@/core/container';
 import { UploadException } from '@/core/errors/appException';
 import { HttpClient, HttpError } from '@/core/network/httpClient';
-import { platformProvider } from '@/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { bootstrap } from '@/main';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import { authServiceProvider } from '@/features/auth/data/services/authService';
@@ -38,12 +37,7 @@ beforeEach(async () => {
   ({ dir: root, cleanup } = makeTempDir());
   clock = new FakeClock();
   platform = createNodePlatform({ rootDir: root, preferences: 'memory', clock });
-  container = new Container([
-    override(apiConstantsProvider, ApiConstants),
-    override(loggerProvider, Logger),
-    override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
-    override(platformProvider, platform),
-  ]);
+  container = await engineContainer(platform, ApiConstants, Logger);
   Logger.resetForTests();
   Logger.setConsole(platform.console);
 });

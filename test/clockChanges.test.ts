@@ -13,12 +13,11 @@ import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { RecordingHarness } from '@test/recordingHarness';
 import { UploadPeer } from '@test/uploadPeer';
-import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
-import { Container, override } from '@/core/container';
+import { engineContainer } from './engineContainer';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
+import { Container } from '@/core/container';
 import { HttpClient, HttpError } from '@/core/network/httpClient';
-import { platformProvider } from '@/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
 
@@ -76,12 +75,7 @@ afterEach(async () => {
 });
 
 async function newContainer(): Promise<Container> {
-  const c = new Container([
-    override(apiConstantsProvider, ApiConstants),
-    override(loggerProvider, Logger),
-    override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
-    override(platformProvider, platform),
-  ]);
+  const c = await engineContainer(platform, ApiConstants, Logger);
   containers.push(c);
   return c;
 }

@@ -4,12 +4,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
-import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
-import { Container, override } from '@/core/container';
+import { engineContainer } from './engineContainer';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
+import { Container } from '@/core/container';
 import { LocalLogService } from '@/core/services/localLogService';
-import { platformProvider } from '@/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { DateTime } from '@/core/utils/dateTime';
 import { AuthService } from '@/features/auth/data/services/authService';
 import { AudioChunk } from '@/features/chunks/domain/audioChunk';
@@ -60,12 +59,7 @@ beforeAll(async () => {
   Logger.resetForTests();
   Logger.setConsole(platform.console);
   Logger.init('android 14', 'device-ref-1', store, 'device-ref-1');
-  container = new Container([
-    override(apiConstantsProvider, ApiConstants),
-    override(loggerProvider, Logger),
-    override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
-    override(platformProvider, platform),
-  ]);
+  container = await engineContainer(platform, ApiConstants, Logger);
 }, 60_000);
 
 afterAll(async () => {

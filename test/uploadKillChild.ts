@@ -3,12 +3,10 @@
 //   node child.js <rootDir> <serverUrl> enqueue|resume
 import * as path from 'node:path';
 
-import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
-import { Container, override } from '@/core/container';
-import { platformProvider } from '@/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { engineContainer } from './engineContainer';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { AudioChunk } from '@/features/chunks/domain/audioChunk';
 import {
   uploadQueueProvider,
@@ -32,12 +30,7 @@ async function main(): Promise<void> {
     },
   });
   ApiConstants.setBaseUrl(serverUrl);
-  const container = new Container([
-    override(apiConstantsProvider, ApiConstants),
-    override(loggerProvider, Logger),
-    override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
-    override(platformProvider, platform),
-  ]);
+  const container = await engineContainer(platform, ApiConstants, Logger);
   const queue = container.holder(uploadQueueProvider);
 
   if (mode === 'enqueue') {

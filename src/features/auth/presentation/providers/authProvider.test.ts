@@ -3,11 +3,11 @@ import * as path from 'node:path';
 
 import { HttpPeer, unreachableUrl, type PeerReply } from '@test/httpPeer';
 import { makeTempDir, until } from '@test/tempDir';
-import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
-import { Container, override } from '@/core/container';
-import { platformProvider } from '@/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
+import { engineContainer } from '@test/engineContainer';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
+import { Container } from '@/core/container';
+import { PreferenceStore } from '@/core/services/preferences';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { createNodePlatform, flushPromises, JsonFilePreferences, type NodePlatform } from '@/platform/node';
 import type { DeviceInfo, PreferenceValue } from '@/platform/types';
 import { AuthState, AuthStatus, authProvider } from './authProvider';
@@ -74,12 +74,7 @@ async function start(): Promise<{
 }> {
   const prefs = new CountingFilePreferences(path.join(root, 'preferences.json'));
   const platform = createNodePlatform({ rootDir: root, preferences: prefs, device });
-  const container = new Container([
-    override(apiConstantsProvider, ApiConstants),
-    override(loggerProvider, Logger),
-    override(sharedPreferencesProvider, await PreferenceStore.open(platform.preferences)),
-    override(platformProvider, platform),
-  ]);
+  const container = await engineContainer(platform, ApiConstants, Logger);
   running.push(container);
   const states: AuthState[] = [];
   container.listen(authProvider, (s) => states.push(s));

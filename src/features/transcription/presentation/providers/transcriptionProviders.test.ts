@@ -8,13 +8,13 @@ import { HttpPeer, type PeerReply, type RecordedRequest } from '@test/httpPeer';
 import { pendingChunk } from '@test/chunkFiles';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
-import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
-import { Container, override, type AsyncValue } from '@/core/container';
+import { engineContainer } from '@test/engineContainer';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
+import { Container, type AsyncValue } from '@/core/container';
 import { TranscriptionException } from '@/core/errors/appException';
-import { platformProvider } from '@/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { PreferenceStore } from '@/core/services/preferences';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, JsonFilePreferences, type NodePlatform } from '@/platform/node';
 import type { PreferenceBackend } from '@/platform/types';
 import { uploadQueueProvider } from '@/features/upload/presentation/providers/uploadQueueProvider';
@@ -84,12 +84,7 @@ afterEach(async () => {
 });
 
 async function newContainer(preferences: PreferenceBackend = platform.preferences): Promise<Container> {
-  const c = new Container([
-    override(apiConstantsProvider, ApiConstants),
-    override(loggerProvider, Logger),
-    override(sharedPreferencesProvider, await PreferenceStore.open(preferences)),
-    override(platformProvider, platform),
-  ]);
+  const c = await engineContainer(platform, ApiConstants, Logger, preferences);
   containers.push(c);
   return c;
 }

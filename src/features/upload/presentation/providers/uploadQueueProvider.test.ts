@@ -8,12 +8,11 @@ import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { UploadPeer, type UploadRequest } from '@test/uploadPeer';
 import type { PeerReply } from '@test/httpPeer';
-import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
-import { Container, override } from '@/core/container';
-import { platformProvider } from '@/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { engineContainer } from '@test/engineContainer';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
+import { Container } from '@/core/container';
 import { DateTime } from '@/core/utils/dateTime';
-import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { createNodePlatform, FakeClock, type NodePlatform } from '@/platform/node';
 import type { Platform, SqlConnection, SqlRow, SqlValue } from '@/platform/types';
 import { UploadQueueService } from '@/features/upload/data/services/uploadQueueService';
@@ -77,12 +76,7 @@ function replies(answer: (req: UploadRequest) => PeerReply): void {
 }
 
 async function newContainer(p: Platform = platform): Promise<Container> {
-  const c = new Container([
-    override(apiConstantsProvider, ApiConstants),
-    override(loggerProvider, Logger),
-    override(sharedPreferencesProvider, await PreferenceStore.open(p.preferences)),
-    override(platformProvider, p),
-  ]);
+  const c = await engineContainer(p, ApiConstants, Logger);
   containers.push(c);
   return c;
 }
