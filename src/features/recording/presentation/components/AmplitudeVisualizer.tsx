@@ -3,22 +3,11 @@ import { View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
 
 import { useAppTheme } from '@/core/ui/AppTheme';
+import { seededRandom } from '@/core/utils/seededRandom';
 
 export const METER_HEIGHT = 60;
 const BARS = 30;
 const SEED = 42;
-
-/** A small seeded generator (mulberry32): the same seed gives the same shares on every frame. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface Bar {
   x: number;
@@ -49,6 +38,7 @@ export const _AmplitudePainter = {
         bars.push({ x: (2 * i + 0.5) * slot - width / 2, y: h / 2 - 1.5, width, height: 3 });
       return { bars, alpha: 38 };
     }
+    // The same seed on every frame: each bar keeps its share of the level.
     const random = seededRandom(SEED);
     const base = paused ? 0.15 : level;
     for (let i = 0; i < BARS; i++) {
