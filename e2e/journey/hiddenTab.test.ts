@@ -11,7 +11,7 @@ import { makeTempDir } from '@test/tempDir';
 import { decodeAudio, decodePcm, makeSpeechWav } from '../harness/audio';
 import { launchDetachableChromium, type DetachableBrowser } from '../harness/chromium';
 import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
-import { admin, figure, goBack, listRegistrations, storedChunks, storedSessionIds } from './support';
+import { admin, dragSliderToStart, figure, goBack, listRegistrations, storedChunks, storedSessionIds } from './support';
 
 jest.setTimeout(600_000);
 
@@ -61,14 +61,7 @@ async function readyToRecord(page: Page): Promise<void> {
   await page.getByLabel('상태 확인').click();
   await page.getByText('인증 완료 (park.jiwoo)').waitFor();
 
-  const slider = page.getByTestId('slider-min-chunk');
-  await slider.scrollIntoViewIfNeeded();
-  const box = (await slider.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.3, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 1, y, { steps: 8 });
-  await page.mouse.up();
+  await dragSliderToStart(page, 'slider-min-chunk');
   await page.getByTestId('slider-min-chunk-row').getByText('1분', { exact: true }).waitFor();
   await goBack(page);
   await page.getByText('녹음이 자동으로 서버에 전송됩니다').waitFor();

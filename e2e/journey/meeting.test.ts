@@ -13,6 +13,7 @@ import { buildWeb, firstScreenDrawnAt, mainBundle, WEB_DIST } from '../webBuild/
 import {
   admin,
   decodedSeconds,
+  dragSliderToStart,
   figure,
   getJson,
   listRegistrations,
@@ -144,16 +145,10 @@ describe('a meeting', () => {
   });
 
   it('sets the minimum chunk length to its smallest, one minute', async () => {
-    const slider = page.getByTestId('slider-min-chunk');
-    await slider.scrollIntoViewIfNeeded();
-    const box = (await slider.boundingBox())!;
-    const y = box.y + box.height / 2;
-    // Dragged from the middle of the track to its left end; the value shows beside the thumb meanwhile.
-    await page.mouse.move(box.x + box.width * 0.3, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 1, y, { steps: 8 });
-    await page.getByTestId('slider-min-chunk-label').getByText('1분', { exact: true }).waitFor();
-    await page.mouse.up();
+    // Dragged to the left end of the track; the value shows beside the thumb meanwhile.
+    await dragSliderToStart(page, 'slider-min-chunk', () =>
+      page.getByTestId('slider-min-chunk-label').getByText('1분', { exact: true }).waitFor(),
+    );
     await page.getByTestId('slider-min-chunk-row').getByText('1분', { exact: true }).waitFor();
     await goBack(page);
     await page.getByText('녹음이 자동으로 서버에 전송됩니다').waitFor();

@@ -294,6 +294,19 @@ export async function registerAndApprove(page: Page, dataDir: string, userId: st
   return mine.deviceId;
 }
 
+/** Drags a slider by mouse from 30 % along its track to its left end; `held` runs before the button is let go. */
+export async function dragSliderToStart(page: Page, testId: string, held?: () => Promise<void>): Promise<void> {
+  const slider = page.getByTestId(testId);
+  await slider.scrollIntoViewIfNeeded();
+  const box = (await slider.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.3, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 1, y, { steps: 8 });
+  await held?.();
+  await page.mouse.up();
+}
+
 /** Prints one figure line, so the figures can be read from the test output. */
 export function figure(line: string): void {
   process.stdout.write(`[figure] ${line}\n`);
