@@ -1,7 +1,5 @@
-import { ApiConstants, apiConstantsProvider } from '@/core/constants/apiConstants';
-import { Container, override } from '@/core/container';
-import { platformProvider } from '@/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
+import { ApiConstants } from '@/core/constants/apiConstants';
+import type { Container } from '@/core/container';
 import { Logger, loggerProvider } from '@/core/utils/logger';
 import { chunkListProvider } from '@/features/chunks';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
@@ -19,6 +17,7 @@ import {
   type ScriptedRecorderOptions,
 } from '@/platform/node';
 import type { AudioRecorderPort } from '@/platform/types';
+import { engineContainer } from './engineContainer';
 import { makeTempDir } from './tempDir';
 import { until } from './until';
 import { UploadPeer } from './uploadPeer';
@@ -66,13 +65,7 @@ export class RecordingHarness {
     api.setBaseUrl(peer.url);
     const logger = new Logger(api);
     logger.setConsole(platform.console);
-    const prefs = await PreferenceStore.open(platform.preferences);
-    const container = new Container([
-      override(sharedPreferencesProvider, prefs),
-      override(platformProvider, platform),
-      override(apiConstantsProvider, api),
-      override(loggerProvider, logger),
-    ]);
+    const container = await engineContainer(platform, api, logger);
     if (options.config) container.write(recordingConfigProvider, new RecordingConfig(options.config));
     return new RecordingHarness(container, platform, clock, script, peer, temp.dir, temp.cleanup);
   }

@@ -2,13 +2,11 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { ApiConstants as ServerAddress, apiConstantsProvider } from '@/core/constants/apiConstants';
-import { Container, override } from '@/core/container';
-import { platformProvider } from '@/core/services/platformProvider';
-import { PreferenceStore, sharedPreferencesProvider } from '@/core/services/preferences';
-import { Logger as AppLogger, loggerProvider } from '@/core/utils/logger';
+import { ApiConstants as ServerAddress } from '@/core/constants/apiConstants';
+import { Logger as AppLogger } from '@/core/utils/logger';
 import { recordingProvider } from '@/features/recording/presentation/providers/recordingProvider';
 import { createNodePlatform } from '@/platform/node';
+import { engineContainer } from '@test/engineContainer';
 import { makeTempDir } from '@test/tempDir';
 import { until } from '@test/until';
 import { UploadPeer } from '@test/uploadPeer';
@@ -60,13 +58,7 @@ describe('a recording on the Android adapters', () => {
     const files = platform.files;
     Logger.resetForTests();
     Logger.setConsole(platform.console);
-    const prefs = await PreferenceStore.open(platform.preferences);
-    const container = new Container([
-      override(apiConstantsProvider, ApiConstants),
-      override(loggerProvider, Logger),
-      override(sharedPreferencesProvider, prefs),
-      override(platformProvider, platform),
-    ]);
+    const container = await engineContainer(platform, ApiConstants, Logger);
     const notifier = container.holder(recordingProvider);
 
     await notifier.startRecording();
