@@ -87,14 +87,18 @@ export const SCREEN_CASES = SIZES.flatMap(([size, viewport, suffix]) =>
   (['light', 'dark'] as const).map((scheme) => [scheme, size, viewport, `-${scheme}${suffix}`] as const),
 );
 
-/** A browser on a profile of its own with one page in the theme and window size; the page's errors go to `errors`. */
+/**
+ * A browser on a profile of its own for the theme and size (below `dir`), with one page in that
+ * theme and window size; the page's errors go to `errors`.
+ */
 export async function openThemedPage(
-  userDataDir: string,
+  dir: string,
   scheme: 'light' | 'dark',
+  size: string,
   viewport: { width: number; height: number },
   errors: string[],
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await launchChromium({ userDataDir });
+  const context = await launchChromium({ userDataDir: path.join(dir, `profile-${scheme}-${size}`) });
   const page = await context.newPage();
   await page.setViewportSize(viewport);
   await page.emulateMedia({ colorScheme: scheme });

@@ -54,12 +54,7 @@ describe.each(SCREEN_CASES)('%s theme, %s', (scheme, size, viewport, suffix) => 
   const shot = (p: Page, name: string) => shotFile(temp.dir, p, `${name}${suffix}`);
   beforeAll(async () => {
     // A profile of its own: the log store starts empty in each theme.
-    ({ context, page } = await openThemedPage(
-      path.join(temp.dir, `profile-${scheme}-${size}`),
-      scheme,
-      viewport,
-      errors,
-    ));
+    ({ context, page } = await openThemedPage(temp.dir, scheme, size, viewport, errors));
   });
   afterAll(async () => {
     await context?.close();
