@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -20,6 +20,14 @@ function adminCommand(dataDir: string, args: string[]) {
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Ends a server started as a child process; one that has already gone (a failed start) is not waited for. */
+async function stopChild(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
 
 /** Script for a child process: prints each file under argv[1] that holds one of the strings after it. */
 const FILES_HOLDING = `
@@ -263,9 +271,7 @@ describe('refused uploads', () => {
       for (let i = 0; i < 6; i++) statuses.push(await send());
       assert.deepEqual(statuses, Array(6).fill(401));
     } finally {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      await stopChild(child);
       tmp.cleanup();
     }
   });
@@ -340,9 +346,7 @@ describe('HTTPS', () => {
       assert.equal(out.includes(token), false, 'a token in the output');
       assert.match(out, /Device token: required/);
     } finally {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      await stopChild(child);
       tmp.cleanup();
     }
   });
