@@ -103,7 +103,7 @@ export class WebForegroundIndicator implements ForegroundFacility {
 
   /**
    * The bar shows only while the microphone is captured: the service outlives a recorder that
-   * failed (the app's error state), and "녹음 중" must not stand above a page that records nothing.
+   * failed (the app's error state), and the recording title must not stand above a page that records nothing.
    */
   setCapturing(capturing: boolean): void {
     this._capturing = capturing;

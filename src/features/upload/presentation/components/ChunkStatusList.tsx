@@ -16,7 +16,7 @@ export function chunkSeconds(durationMs: number): number | undefined {
 }
 
 /**
- * One chunk: its mark, "구간 n", a coloured status line and its length; while its bytes go out, a
+ * One chunk: its mark, its `strings.upload.chunkTitle`, a coloured status line and its length; while its bytes go out, a
  * bar with their percentage; a failed one its own retry.
  */
 export function ChunkTile({ chunk, percent, onRetry }: { chunk: AudioChunk; percent?: number; onRetry?: () => void }) {
@@ -48,7 +48,7 @@ export function ChunkTile({ chunk, percent, onRetry }: { chunk: AudioChunk; perc
       break;
     case ChunkStatus.failed:
       mark = <DecorativeIcon name="alert-circle" size={20} color={c.red} />;
-      line = undefined; // a sentence of what happened, the stored failure behind "자세히"
+      line = undefined; // a sentence of what happened, the stored failure behind `failureStrings.details`
       color = c.red;
       break;
   }
