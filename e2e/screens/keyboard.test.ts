@@ -108,6 +108,37 @@ async function open(url: string, title: string) {
 
 const openSettings = () => open('/settings', '설정');
 
+/**
+ * Enter on the focused opener: a modal `kind` named `name` takes the focus and keeps it through
+ * `tabs` presses of Tab; Escape closes it and the focus is back on the opener, whose name `opener`
+ * matches. `inside` runs once the focus is in.
+ */
+async function openAndEscape(
+  {
+    name,
+    kind = 'dialog',
+    tabs,
+    opener,
+  }: { name: string; kind?: 'dialog' | 'sheet'; tabs: number; opener: string | RegExp },
+  inside: () => Promise<void> = async () => undefined,
+) {
+  const isOpener = (focusedName: string) =>
+    typeof opener === 'string' ? focusedName === opener : opener.test(focusedName);
+  await page.keyboard.press('Enter');
+  await until(async () => (await dialog())?.focusInside === true, 5_000, `the focus to move into the ${kind}`);
+  expect((await dialog())!.name).toBe(name);
+  await inside();
+  for (let i = 0; i < tabs; i++) await page.keyboard.press('Tab');
+  expect((await dialog())!.focusInside).toBe(true);
+  await page.keyboard.press('Escape');
+  await until(async () => (await dialog()) === undefined, 5_000, `the ${kind} to close`);
+  await until(
+    async () => isOpener((await focused()).name),
+    5_000,
+    `the focus to return to the ${kind === 'sheet' ? 'row' : 'button'}`,
+  );
+}
+
 const sliders = [
   // title, stored value at the start (the defaults), its range
   { title: '최소 분할 시간', start: 5, min: 1, max: 15, page: 1 },
@@ -169,15 +200,9 @@ const table: Row[] = [
     run: async () => {
       await openSettings();
       await tabTo(/^로그 보기/);
-      await page.keyboard.press('Enter');
-      await page.getByText('로컬 로그').waitFor();
-      await until(async () => (await dialog())?.focusInside === true, 5_000, 'the focus to move into the sheet');
-      expect((await dialog())!.name).toBe('로컬 로그');
-      for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
-      expect((await dialog())!.focusInside).toBe(true);
-      await page.keyboard.press('Escape');
-      await until(async () => (await dialog()) === undefined, 5_000, 'the sheet to close');
-      await until(async () => /^로그 보기/.test((await focused()).name), 5_000, 'the focus to return to the row');
+      await openAndEscape({ name: '로컬 로그', kind: 'sheet', tabs: 5, opener: /^로그 보기/ }, () =>
+        page.getByText('로컬 로그').waitFor(),
+      );
     },
   },
   {
@@ -189,15 +214,9 @@ const table: Row[] = [
       await open(`/transcription/${SESSION}`, TITLE);
       await page.getByText('구간 1').waitFor();
       await tabTo('제목 편집');
-      await page.keyboard.press('Enter');
-      await until(async () => (await dialog())?.focusInside === true, 5_000, 'the focus to move into the dialog');
-      expect((await dialog())!.name).toBe('제목 편집');
-      expect((await focused()).role).toBe('input');
-      for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
-      expect((await dialog())!.focusInside).toBe(true);
-      await page.keyboard.press('Escape');
-      await until(async () => (await dialog()) === undefined, 5_000, 'the dialog to close');
-      await until(async () => (await focused()).name === '제목 편집', 5_000, 'the focus to return to the button');
+      await openAndEscape({ name: '제목 편집', tabs: 4, opener: '제목 편집' }, async () => {
+        expect((await focused()).role).toBe('input');
+      });
     },
   },
   {
@@ -211,14 +230,7 @@ const table: Row[] = [
       let downloads = 0;
       page.on('download', () => downloads++);
       await tabTo('내보내기');
-      await page.keyboard.press('Enter');
-      await until(async () => (await dialog())?.focusInside === true, 5_000, 'the focus to move into the dialog');
-      expect((await dialog())!.name).toBe('내보내기');
-      for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
-      expect((await dialog())!.focusInside).toBe(true);
-      await page.keyboard.press('Escape');
-      await until(async () => (await dialog()) === undefined, 5_000, 'the dialog to close');
-      await until(async () => (await focused()).name === '내보내기', 5_000, 'the focus to return to the button');
+      await openAndEscape({ name: '내보내기', tabs: 5, opener: '내보내기' });
       expect(downloads).toBe(0);
 
       await page.keyboard.press('Enter');
@@ -273,14 +285,7 @@ const table: Row[] = [
       await open('/transcriptions', '전사 기록');
       await page.getByText(TITLE).waitFor();
       await tabTo(`${TITLE} 삭제`);
-      await page.keyboard.press('Enter');
-      await until(async () => (await dialog())?.focusInside === true, 5_000, 'the focus to move into the dialog');
-      expect((await dialog())!.name).toBe('세션 삭제');
-      for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
-      expect((await dialog())!.focusInside).toBe(true);
-      await page.keyboard.press('Escape');
-      await until(async () => (await dialog()) === undefined, 5_000, 'the dialog to close');
-      await until(async () => (await focused()).name === `${TITLE} 삭제`, 5_000, 'the focus to return to the button');
+      await openAndEscape({ name: '세션 삭제', tabs: 3, opener: `${TITLE} 삭제` });
       await page.getByText(TITLE).waitFor();
     },
   },
