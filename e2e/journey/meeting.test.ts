@@ -297,11 +297,12 @@ describe('a meeting', () => {
       expect(c.end).toBeGreaterThan(c.start);
       if (i > 0) expect(c.start).toBeGreaterThanOrEqual(cues[i - 1]!.start);
     }
-    // The last chunk's cues start after the first two chunks' audio.
+    // The last chunk's cues start after the first two chunks' audio. They are found by place, not
+    // by text: the fake microphone loops one reading, so a chunk can repeat an earlier one's words.
     const chunks = storedChunks(dataDir, sessionId);
-    const lastText = transcripts[2]!.speaker_segments[0]!.text;
-    const lastCue = cues.find((c) => c.text.endsWith(lastText))!;
-    expect(lastCue.start).toBeGreaterThanOrEqual(chunks[0]!.durationMs + chunks[1]!.durationMs - 1);
+    const lastFirst = cues[transcripts[0]!.speaker_segments.length + transcripts[1]!.speaker_segments.length]!;
+    expect(lastFirst.text.endsWith(transcripts[2]!.speaker_segments[0]!.text)).toBe(true);
+    expect(lastFirst.start).toBeGreaterThanOrEqual(chunks[0]!.durationMs + chunks[1]!.durationMs - 1);
     const done = page.getByText(/파일을 내보냈습니다$/);
     await done.waitFor();
     // The message names the title: it goes before the list is read by title.
