@@ -12,6 +12,19 @@ export interface AxeViolation {
 }
 
 /**
+ * Waits until every live message (the snackbar) has finished fading in or out. Playwright calls an
+ * element at opacity 0 visible, and on a loaded machine the 200 ms fade runs long: a screenshot or
+ * contrast check taken meanwhile sees the text blended into the page.
+ */
+export async function messagesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(`[...document.querySelectorAll('[aria-live]')].every((el) => {
+    let opacity = 1;
+    for (let e = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    return opacity === 1;
+  })`);
+}
+
+/**
  * Runs axe-core on the page as it is drawn now and returns its WCAG 2.1 A/AA violations, each
  * with the elements it found (selector and axe's summary), so a failing test says what to mend.
  */
@@ -23,13 +36,15 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
         rule: v.id,
         impact: v.impact,
         help: v.help,
-        nodes: v.nodes.map((n) => n.target.join(' ') + ' :: ' + (n.failureSummary || '').replace(/\\s+/g, ' ')),
+        nodes: v.nodes.map((n) => n.target.join(' ') + ' :: ' + (n.failureSummary || '').replace(/\\s+/g, ' ')
+          + ' :: ' + n.html.slice(0, 160)),
       })))
   `)) as AxeViolation[];
 }
 
 /** Fails with every violation when axe finds any; `state` names what the page shows. */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
+  await messagesSettled(page);
   const found = await axeViolations(page);
   expect({ state, violations: found }).toEqual({ state, violations: [] });
 }

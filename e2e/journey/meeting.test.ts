@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
-import { expectAccessible } from '../harness/axe';
+import { expectAccessible, messagesSettled } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, firstScreenDrawnAt, mainBundle, WEB_DIST } from '../webBuild/site';
 import {
@@ -88,6 +88,7 @@ async function shots(p: Page, name: string) {
   for (const scheme of ['light', 'dark'] as const) {
     await p.emulateMedia({ colorScheme: scheme });
     await p.waitForTimeout(300);
+    await messagesSettled(p);
     await p.screenshot({ path: path.join(dir, `${name}-${scheme}.png`) });
     await expectAccessible(p, `${name}-${scheme}`);
   }

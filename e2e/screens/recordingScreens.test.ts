@@ -11,7 +11,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { makeTempDir } from '@test/tempDir';
 import { expectAccessible } from '../harness/axe';
 import { buildWeb, startReferenceServer, WEB_DIST, type RunningServer } from '../webBuild/site';
-import { openThemedPage, SCREEN_CASES, shotFile } from './support';
+import { openThemedPage, SCREEN_CASES, shotFile, stallOnceMidFade } from './support';
 
 jest.setTimeout(300_000);
 
@@ -165,6 +165,8 @@ describe.each(SCREEN_CASES)('%s theme, %s', (scheme, size, viewport, suffix) => 
     await page.getByLabel('뒤로').click();
     await page.getByLabel('정지', { exact: true }).click();
     await page.getByText('녹음이 자동으로 서버에 전송됩니다').waitFor();
+    // The completion message is checked as a starved renderer draws it: frames stall part-way into its fade.
+    await stallOnceMidFade(page);
     release();
     await page.getByText('전송 완료! 전사 결과를 확인하세요.').waitFor({ timeout: 60_000 });
     await page.getByText('결과 보기').waitFor();

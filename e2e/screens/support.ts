@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { until } from '@test/until';
-import { expectAccessible } from '../harness/axe';
+import { expectAccessible, messagesSettled } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 
 /** Where screenshots are kept when set (the README's come from there). */
@@ -16,7 +16,29 @@ const keepIn = process.env.QUORVEL_SCREENSHOTS;
 export async function keepScreenshot(dir: string, page: Page, name: string) {
   const file = path.join(keepIn ?? dir, `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  await messagesSettled(page);
   await page.screenshot({ path: file });
+}
+
+/**
+ * Makes the page's animation frames stall for 3 s, once, when a live message is part-way through
+ * its fade: what a loaded machine does to the renderer now and then.
+ */
+export async function stallOnceMidFade(page: Page) {
+  await page.evaluate(`{
+    const raf = window.requestAnimationFrame.bind(window);
+    let stalled = false;
+    const midFade = () => [...document.querySelectorAll('[aria-live]')].some((el) => {
+      let opacity = 1;
+      for (let e = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      return opacity > 0.2 && opacity < 1;
+    });
+    window.requestAnimationFrame = (cb) => {
+      if (stalled || !midFade()) return raf(cb);
+      stalled = true;
+      return setTimeout(() => raf(cb), 3000);
+    };
+  }`);
 }
 
 /** Keeps a screenshot of the state and checks it against the WCAG 2.1 A/AA rules. */
