@@ -152,6 +152,9 @@ describe.each(SCREEN_CASES)('%s theme, %s', (scheme, size, viewport, suffix) => 
     await page.getByText('구간 1 · 일시정지').waitFor();
     await page.waitForTimeout(400);
     await shot(page, 'recording-paused');
+    // The paused time blinks: its contrast holds at every phase of a whole blink, not only at one.
+    const blinkEnds = Date.now() + 1600;
+    while (Date.now() < blinkEnds) await expectAccessible(page, `recording-paused-blinking${suffix}`);
     await page.getByLabel('재개').click();
     await page.getByText('구간 1 · 녹음 중').waitFor();
     await page.getByLabel('전송', { exact: true }).click();

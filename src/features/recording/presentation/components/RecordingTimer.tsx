@@ -53,7 +53,8 @@ export function RecordingTimer({
     return () => blink.stop();
   }, [isPaused, _blinkController]);
 
-  const opacity = _blinkController.interpolate({ inputRange: [0, 1], outputRange: [0.3, 1] });
+  // At its faintest the time still has 3:1 against the page in both themes, as large text must.
+  const opacity = _blinkController.interpolate({ inputRange: [0, 1], outputRange: [0.55, 1] });
   return (
     <View style={styles.column} testID="recording-timer">
       <Animated.Text
