@@ -12,16 +12,20 @@ export interface AxeViolation {
 }
 
 /**
- * Waits until every live message (the snackbar) has finished fading in or out. Playwright calls an
- * element at opacity 0 visible, and on a loaded machine the 200 ms fade runs long: a screenshot or
- * contrast check taken meanwhile sees the text blended into the page.
+ * Waits until the drawing has come to rest: no dialog fading (a CSS animation that ends) and no
+ * live message (the snackbar, animated by script) part-way in. Playwright calls an element at
+ * opacity 0 visible, and on a loaded machine a fade runs long: a screenshot or contrast check
+ * taken meanwhile sees the text blended into the page. Endless animations (a spinner, the paused
+ * time's blink) are drawn as they are.
  */
-export async function messagesSettled(page: Page): Promise<void> {
-  await page.waitForFunction(`[...document.querySelectorAll('[aria-live]')].every((el) => {
-    let opacity = 1;
-    for (let e = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
-    return opacity === 1;
-  })`);
+export async function drawingSettled(page: Page): Promise<void> {
+  await page.waitForFunction(`
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+    [...document.querySelectorAll('[aria-live]')].every((el) => {
+      let opacity = 1;
+      for (let e = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      return opacity === 1;
+    })`);
 }
 
 /**
@@ -44,7 +48,7 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 
 /** Fails with every violation when axe finds any; `state` names what the page shows. */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  await messagesSettled(page);
+  await drawingSettled(page);
   const found = await axeViolations(page);
   expect({ state, violations: found }).toEqual({ state, violations: [] });
 }

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
-import { expectAccessible, messagesSettled } from '../harness/axe';
+import { expectAccessible, drawingSettled } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 import { buildWeb, firstScreenDrawnAt, mainBundle, WEB_DIST } from '../webBuild/site';
 import {
@@ -88,7 +88,7 @@ async function shots(p: Page, name: string) {
   for (const scheme of ['light', 'dark'] as const) {
     await p.emulateMedia({ colorScheme: scheme });
     await p.waitForTimeout(300);
-    await messagesSettled(p);
+    await drawingSettled(p);
     await p.screenshot({ path: path.join(dir, `${name}-${scheme}.png`) });
     await expectAccessible(p, `${name}-${scheme}`);
   }
@@ -284,9 +284,15 @@ describe('a meeting', () => {
   });
 
   it('exports the session as subtitles that parse, each chunk after the one before', async () => {
+    // The dialog's fade is checked as a loaded machine draws it: ten times as long.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
     await page.getByLabel('내보내기').click();
     await page.getByText('자막 (.srt)').waitFor();
     await shots(page, 'export-dialog');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('자막 (.srt)').click()]);
     expect(download.suggestedFilename()).toBe('주간 기획 회의 ✓.srt');
     const cues = parseSrt(fs.readFileSync((await download.path())!, 'utf8'));

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { until } from '@test/until';
-import { expectAccessible, messagesSettled } from '../harness/axe';
+import { expectAccessible, drawingSettled } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 
 /** Where screenshots are kept when set (the README's come from there). */
@@ -16,7 +16,7 @@ const keepIn = process.env.QUORVEL_SCREENSHOTS;
 export async function keepScreenshot(dir: string, page: Page, name: string) {
   const file = path.join(keepIn ?? dir, `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  await messagesSettled(page);
+  await drawingSettled(page);
   await page.screenshot({ path: file });
 }
 
