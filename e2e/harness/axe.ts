@@ -21,12 +21,15 @@ export interface AxeViolation {
 export async function drawingSettled(page: Page): Promise<void> {
   await page.waitForFunction(`
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
-    [...document.querySelectorAll('[aria-live]')].every((el) => {
-      let opacity = 1;
-      for (let e = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
-      return opacity === 1;
-    })`);
+    ${LIVE_OPACITIES}.every((opacity) => opacity === 1)`);
 }
+
+/** Page-side expression: how opaque each live region (the snackbar) is drawn, its ancestors' opacity included. */
+export const LIVE_OPACITIES = `[...document.querySelectorAll('[aria-live]')].map((el) => {
+  let opacity = 1;
+  for (let e = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+  return opacity;
+})`;
 
 /**
  * Runs axe-core on the page as it is drawn now and returns its WCAG 2.1 A/AA violations, each

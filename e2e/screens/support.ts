@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { until } from '@test/until';
-import { expectAccessible, drawingSettled } from '../harness/axe';
+import { drawingSettled, expectAccessible, LIVE_OPACITIES } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
 
 /** Where screenshots are kept when set (the README's come from there). */
@@ -28,11 +28,7 @@ export async function stallOnceMidFade(page: Page) {
   await page.evaluate(`{
     const raf = window.requestAnimationFrame.bind(window);
     let stalled = false;
-    const midFade = () => [...document.querySelectorAll('[aria-live]')].some((el) => {
-      let opacity = 1;
-      for (let e = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
-      return opacity > 0.2 && opacity < 1;
-    });
+    const midFade = () => ${LIVE_OPACITIES}.some((opacity) => opacity > 0.2 && opacity < 1);
     window.requestAnimationFrame = (cb) => {
       if (stalled || !midFade()) return raf(cb);
       stalled = true;
