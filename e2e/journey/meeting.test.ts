@@ -7,8 +7,8 @@ import * as path from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
 import { makeTempDir } from '@test/tempDir';
-import { expectAccessible, drawingSettled } from '../harness/axe';
 import { launchChromium } from '../harness/chromium';
+import { shotFile } from '../screens/support';
 import { buildWeb, firstScreenDrawnAt, mainBundle, WEB_DIST } from '../webBuild/site';
 import {
   admin,
@@ -76,21 +76,16 @@ function watchUploads(p: Page) {
   });
 }
 let sessionId = '';
-const keepShots = process.env.QUORVEL_SCREENSHOTS;
 
 /**
  * The page as it is now in the light and the dark theme (kept when QUORVEL_SCREENSHOTS names a folder),
  * each checked against the WCAG 2.1 A/AA rules.
  */
 async function shots(p: Page, name: string) {
-  const dir = keepShots ?? path.join(temp.dir, 'shots');
-  fs.mkdirSync(dir, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     await p.emulateMedia({ colorScheme: scheme });
     await p.waitForTimeout(300);
-    await drawingSettled(p);
-    await p.screenshot({ path: path.join(dir, `${name}-${scheme}.png`) });
-    await expectAccessible(p, `${name}-${scheme}`);
+    await shotFile(path.join(temp.dir, 'shots'), p, `${name}-${scheme}`);
   }
   await p.emulateMedia({ colorScheme: 'light' });
 }
